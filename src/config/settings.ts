@@ -1,0 +1,57 @@
+/**
+ * Build settings (VITE_*), with defaults that suit the stand-ins on this
+ * machine. Secrets are never committed: .env.example documents each one, a
+ * local .env or the environment sets them.
+ */
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  const meta = import.meta as ImportMeta & { env?: Env };
+  return meta.env ?? {};
+}
+
+function sameOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://127.0.0.1:8080';
+}
+
+function sameHost(): string {
+  return typeof location !== 'undefined' && location.hostname ? location.hostname : '127.0.0.1';
+}
+
+export interface AppSettings {
+  /** Base addresses of the two environments; "/app-api" follows them. */
+  prodBaseUrl: string;
+  devBaseUrl: string;
+  /** The production base that the report list's level pictures always come from. */
+  prodImageBaseUrl: string;
+  mqttUrl: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** The W8 handshake's 16-byte AES key as 32 hex digits, and its 4-byte confirmation word as 8. */
+  w8AuthKeyHex: string;
+  w8AuthWordHex: string;
+  /** Demo mode: simulated devices and the stand-in carrier login run in the browser. */
+  demoMode: boolean;
+  /** Lets demo mode and tests act as "android" or "ios"; "web" otherwise. */
+  platform: string;
+}
+
+export function loadSettings(env: Env = readEnv()): AppSettings {
+  const origin = sameOrigin();
+  return {
+    prodBaseUrl: env.VITE_PROD_BASE_URL || origin,
+    devBaseUrl: env.VITE_DEV_BASE_URL || origin,
+    prodImageBaseUrl: env.VITE_PROD_IMAGE_BASE_URL || env.VITE_PROD_BASE_URL || origin,
+    mqttUrl: env.VITE_MQTT_URL || `ws://${sameHost()}:${env.VITE_MQTT_WS_PORT || '8084'}/mqtt`,
+    mqttUsername: env.VITE_MQTT_USERNAME || 'AppClient',
+    mqttPassword: env.VITE_MQTT_PASSWORD || 'kq7-mob-908172',
+    w8AuthKeyHex: env.VITE_W8_AUTH_KEY || '00112233445566778899AABBCCDDEEFF',
+    w8AuthWordHex: env.VITE_W8_AUTH_WORD || '70617373',
+    demoMode: (env.VITE_DEMO_MODE ?? '') === 'true' || env.VITE_DEMO_MODE === '1',
+    platform: env.VITE_PLATFORM || 'web',
+  };
+}
+
+export const settings: AppSettings = loadSettings();

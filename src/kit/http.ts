@@ -1,0 +1,131 @@
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  data?: unknown;
+  headers?: Record<string, string>;
+  /** ms; 0 or absent: no limit of our own. */
+  timeout?: number;
+}
+
+/** An answer of the server: `data` is parsed JSON when the body is JSON, else the body text. */
+export interface HttpResponse {
+  statusCode: number;
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The file: a Blob in the browser, or the address of one (object URL / data URL). */
+  file: Blob | string;
+  fileName?: string;
+  /** The form field that carries the file. */
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+/** A request that got no answer: `errMsg` says "timeout" or "Network Error". */
+export class HttpTransportError extends Error {
+  readonly errMsg: string;
+  constructor(errMsg: string) {
+    super(errMsg);
+    this.name = 'HttpTransportError';
+    this.errMsg = errMsg;
+  }
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+function readHeaders(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => (out[k] = v));
+  return out;
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (!text) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue;
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const qs = params.toString();
+  if (!qs) return url;
+  return url + (url.includes('?') ? '&' : '?') + qs;
+}
+
+async function send(url: string, init: RequestInit, timeout: number | undefined): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeout && timeout > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeout)
+      : undefined;
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return { statusCode: res.status, data: await readBody(res), headers: readHeaders(res) };
+  } catch {
+    throw new HttpTransportError(timedOut ? 'request:fail timeout' : 'request:fail Network Error');
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+async function toBlob(file: Blob | string): Promise<Blob> {
+  if (typeof file !== 'string') return file;
+  const res = await fetch(file);
+  return res.blob();
+}
+
+/** The browser's HTTP client on fetch, with an abort timer per call. */
+export function createFetchHttp(): HttpClient {
+  return {
+    request(req) {
+      const headers = { ...(req.headers ?? {}) };
+      if (req.method === 'GET' || req.method === 'DELETE') {
+        return send(withQuery(req.url, req.data), { method: req.method, headers }, req.timeout);
+      }
+      const hasBody = req.data !== undefined;
+      if (hasBody && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/json';
+      }
+      return send(
+        req.url,
+        { method: req.method, headers, body: hasBody ? JSON.stringify(req.data) : undefined },
+        req.timeout,
+      );
+    },
+    async upload(req) {
+      let blob: Blob;
+      try {
+        blob = await toBlob(req.file);
+      } catch {
+        throw new HttpTransportError('uploadFile:fail Network Error');
+      }
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+      form.append(req.name, blob, req.fileName ?? 'file');
+      return send(req.url, { method: 'POST', headers: { ...(req.headers ?? {}) }, body: form }, req.timeout);
+    },
+  };
+}
