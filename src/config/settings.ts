@@ -1,7 +1,8 @@
 /**
  * Build settings (VITE_*), with defaults that suit the stand-ins on this
  * machine. Secrets are never committed: .env.example documents each one, a
- * local .env or the environment sets them.
+ * local .env or the environment sets them (`npm start` writes development
+ * values into .env when none are set; tests pass their own).
  */
 type Env = Record<string, string | undefined>;
 
@@ -46,9 +47,9 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     prodImageBaseUrl: env.VITE_PROD_IMAGE_BASE_URL || env.VITE_PROD_BASE_URL || origin,
     mqttUrl: env.VITE_MQTT_URL || `ws://${sameHost()}:${env.VITE_MQTT_WS_PORT || '8084'}/mqtt`,
     mqttUsername: env.VITE_MQTT_USERNAME || 'AppClient',
-    mqttPassword: env.VITE_MQTT_PASSWORD || 'kq7-mob-908172',
-    w8AuthKeyHex: env.VITE_W8_AUTH_KEY || '00112233445566778899AABBCCDDEEFF',
-    w8AuthWordHex: env.VITE_W8_AUTH_WORD || '70617373',
+    mqttPassword: env.VITE_MQTT_PASSWORD || '',
+    w8AuthKeyHex: env.VITE_W8_AUTH_KEY || '',
+    w8AuthWordHex: env.VITE_W8_AUTH_WORD || '',
     demoMode: (env.VITE_DEMO_MODE ?? '') === 'true' || env.VITE_DEMO_MODE === '1',
     platform: env.VITE_PLATFORM || 'web',
   };
