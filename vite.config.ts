@@ -4,5 +4,5 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   base: '/',
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1000 },
+  build: { outDir: 'dist', sourcemap: false, manifest: true, chunkSizeWarningLimit: 1000 },
 });

@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // vant ships CSS imports beside its modules: let vite handle them.
+    server: { deps: { inline: [/vant/] } },
   },
 });

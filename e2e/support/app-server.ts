@@ -1,0 +1,32 @@
+import { createServer, type ViteDevServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app from source on a free loopback port. With a backend, its
+ * paths are proxied so app and backend share one origin.
+ */
+export async function startAppServer(options: { backendUrl?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
+  for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
+  const proxyPaths = ['/app-api', '/fen-app', '/admin-api', '/dev', '/cloud', '/uploads'];
+  const proxy = options.backendUrl
+    ? Object.fromEntries(proxyPaths.map((p) => [p, { target: options.backendUrl!, changeOrigin: false }]))
+    : undefined;
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}

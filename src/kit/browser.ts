@@ -1,0 +1,50 @@
+import { createStorage, createMemoryStringStore } from './storage';
+import { createFetchHttp } from './http';
+import { createEventBus } from './events';
+import { parsePlatform, persistedDeviceId } from './system';
+import { createAppStore } from './app-store';
+import { createVantUi } from './ui-vant';
+import { PageStack } from './nav/page-stack';
+import type { Kit } from './kit';
+
+export interface BrowserKit extends Kit {
+  nav: PageStack;
+}
+
+function localStore() {
+  try {
+    const probe = '__kit_probe';
+    window.localStorage.setItem(probe, '1');
+    window.localStorage.removeItem(probe);
+    return window.localStorage;
+  } catch {
+    // Private mode or storage switched off: keep the session in memory.
+    return createMemoryStringStore();
+  }
+}
+
+/** The kit's parts for a browser view. */
+export function createBrowserKit(options: {
+  platform: string;
+  isTab(route: string): boolean;
+  exists(route: string): boolean;
+}): BrowserKit {
+  const storage = createStorage(localStore());
+  return {
+    storage,
+    http: createFetchHttp(),
+    events: createEventBus(),
+    system: {
+      platform: parsePlatform(options.platform),
+      deviceId: persistedDeviceId(storage),
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    },
+    ui: createVantUi(),
+    nav: new PageStack({ isTab: options.isTab, exists: options.exists }),
+    appStore: createAppStore(),
+    createPermissionListener: undefined,
+    appFields: {},
+  };
+}

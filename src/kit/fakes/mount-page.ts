@@ -1,0 +1,43 @@
+import { defineComponent, h, provide, type Component } from 'vue';
+import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
+import { PageContext, pageContextKey } from '../nav/page-context';
+import type { PageQuery } from '../nav';
+
+let nextId = 1000;
+
+export interface MountedPage {
+  wrapper: VueWrapper;
+  ctx: PageContext;
+  show(): void;
+  hide(): void;
+  reachBottom(): void;
+  /** Unloads the page and unmounts it. */
+  unload(): void;
+}
+
+/** Mounts a page as the host would: load, then show, then ready. */
+export function mountPage(
+  page: Component,
+  options: { route?: string; query?: PageQuery; global?: MountingOptions<unknown>['global'] } = {},
+): MountedPage {
+  const ctx = new PageContext(nextId++, options.route ?? 'pages/test/page', options.query ?? {});
+  ctx.setShown(true);
+  const Frame = defineComponent({
+    setup() {
+      provide(pageContextKey, ctx);
+      return () => h(page, { 'onVnodeMounted': () => ctx.markMounted() });
+    },
+  });
+  const wrapper = mount(Frame, { global: options.global, attachTo: document.body });
+  return {
+    wrapper,
+    ctx,
+    show: () => ctx.setShown(true),
+    hide: () => ctx.setShown(false),
+    reachBottom: () => ctx.reachBottom(),
+    unload() {
+      ctx.unload();
+      wrapper.unmount();
+    },
+  };
+}

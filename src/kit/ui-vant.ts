@@ -1,0 +1,115 @@
+import { createApp, h, ref } from 'vue';
+import {
+  ActionSheet,
+  allowMultipleToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import type { ModalOptions, ToastOptions, Ui } from './ui';
+
+type ToastHandle = { close: () => void };
+
+function openToast(o: ToastOptions): ToastHandle {
+  const base = { message: o.title, duration: o.duration ?? 1500, className: 'kit-toast' };
+  switch (o.icon) {
+    case 'success':
+      return showSuccessToast(base);
+    case 'error':
+      return showFailToast(base);
+    case 'loading':
+      return showLoadingToast({ ...base, forbidClick: true });
+    default:
+      return showToast({ ...base, type: 'text', wordBreak: 'break-word' });
+  }
+}
+
+async function openModal(o: ModalOptions): Promise<boolean> {
+  const options = {
+    title: o.title || undefined,
+    message: o.content ?? '',
+    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonColor: '#67C899',
+    className: 'kit-modal',
+  };
+  if (o.showCancel === false) {
+    await showDialog(options);
+    return true;
+  }
+  try {
+    await showConfirmDialog({ ...options, cancelButtonText: o.cancelText ?? '取消' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function openActionSheet(items: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let answered = false;
+    const finish = (value: number | null) => {
+      if (answered) return;
+      answered = true;
+      show.value = false;
+      resolve(value);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 300);
+    };
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => !v && finish(null),
+          onSelect: (_: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        }),
+    });
+    app.mount(host);
+  });
+}
+
+/** Toasts, modals, the loading overlay and action sheets on vant. */
+export function createVantUi(): Ui {
+  allowMultipleToast(true);
+  let toast: ToastHandle | undefined;
+  let loading: ToastHandle | undefined;
+  return {
+    showToast(o) {
+      toast?.close();
+      toast = openToast(o);
+    },
+    hideToast() {
+      toast?.close();
+      toast = undefined;
+    },
+    showModal: openModal,
+    showLoading(o = {}) {
+      loading?.close();
+      loading = showLoadingToast({
+        message: o.title ?? '',
+        forbidClick: o.mask ?? true,
+        duration: 0,
+        className: 'kit-loading',
+      });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = undefined;
+    },
+    showActionSheet: openActionSheet,
+  };
+}

@@ -1,0 +1,36 @@
+/** @vitest-environment happy-dom */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { runStartup, startupPlan } from './startup';
+import Shell from './Shell.vue';
+import { loadSettings } from './config/settings';
+import { kit } from './kit/kit';
+
+describe('start-up', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs its steps in order and opens the entry page under the splash', async () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>';
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const steps = startupPlan(Shell);
+    const order: string[] = [];
+    for (const step of steps) {
+      const run = step.run.bind(step);
+      step.run = (ctx) => (order.push(step.name), run(ctx));
+    }
+    const ctx = await runStartup(steps, { settings: loadSettings({}) });
+    expect(order).toEqual(steps.map((s) => s.name));
+    expect(order.indexOf('install-kit')).toBeLessThan(order.indexOf('app-launch'));
+    expect(order.at(-1)).toBe('mount');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(document.querySelector('.page-frame')?.getAttribute('data-route')).toBe('pages/index/home');
+    });
+    expect(document.getElementById('splash')).toBeNull();
+    expect(kit.nav.stack().map((e) => e.route)).toEqual(['pages/index/home']);
+    expect(kit.appStore.customBarHeight).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('App Launch');
+    expect(log).toHaveBeenCalledWith('非 Android 环境，跳过权限监听器初始化');
+    ctx.vue!.unmount();
+  });
+});

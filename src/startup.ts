@@ -1,0 +1,99 @@
+import { createApp, type App as VueApp, type Component } from 'vue';
+import { Uploader } from 'vant';
+import 'vant/es/uploader/style';
+import { installKit } from './kit/kit';
+import { createBrowserKit, type BrowserKit } from './kit/browser';
+import { bindBrowserBack } from './kit/nav/browser-back';
+import { createAppObject, type AppObject } from './app';
+import PermissionTopTip from './components/PermissionTopTip.vue';
+import { findRoute, isTabRoute } from './config/routes';
+import { appSettings } from './config/app-settings';
+import type { AppSettings } from './config/settings';
+
+export interface StartupContext {
+  settings: AppSettings;
+  kit?: BrowserKit;
+  app?: AppObject;
+  vue?: VueApp;
+}
+
+export interface StartupStep {
+  name: string;
+  run(ctx: StartupContext): void | Promise<void>;
+}
+
+/** Steps every start-up runs, in this order. */
+export function startupPlan(shell: Component): StartupStep[] {
+  return [
+    {
+      name: 'install-kit',
+      run(ctx) {
+        ctx.kit = createBrowserKit({
+          platform: ctx.settings.platform,
+          isTab: isTabRoute,
+          exists: (route) => !!findRoute(route),
+        });
+        installKit(ctx.kit);
+        // Development builds expose the kit so browser tests can drive navigation.
+        if (import.meta.env.DEV) (window as unknown as { __kit: BrowserKit }).__kit = ctx.kit;
+      },
+    },
+    {
+      name: 'create-app-object',
+      run(ctx) {
+        ctx.app = createAppObject();
+      },
+    },
+    {
+      name: 'create-vue-app',
+      run(ctx) {
+        ctx.vue = createApp(shell, { stack: ctx.kit!.nav, onReady: () => closeSplash() });
+      },
+    },
+    {
+      name: 'register-global-components',
+      run(ctx) {
+        ctx.vue!.component('PermissionTopTip', PermissionTopTip);
+        ctx.vue!.use(Uploader);
+      },
+    },
+    {
+      name: 'app-launch',
+      run(ctx) {
+        const app = ctx.app!;
+        app.onLaunch();
+        app.onShow();
+        document.addEventListener('visibilitychange', () => {
+          const visible = document.visibilityState === 'visible';
+          ctx.kit!.nav.setForeground(visible);
+          if (visible) app.onShow();
+          else app.onHide();
+        });
+        window.addEventListener('pagehide', () => app.onUnlaunch());
+      },
+    },
+    {
+      name: 'open-entry-page',
+      async run(ctx) {
+        bindBrowserBack(ctx.kit!.nav);
+        const query = appSettings.entryQuery ? `?${appSettings.entryQuery}` : '';
+        await ctx.kit!.nav.relaunch(`/${appSettings.entryPagePath}${query}`);
+      },
+    },
+    {
+      name: 'mount',
+      run(ctx) {
+        ctx.vue!.mount('#app');
+      },
+    },
+  ];
+}
+
+function closeSplash() {
+  document.getElementById('splash')?.remove();
+}
+
+export async function runStartup(steps: StartupStep[], ctx: StartupContext): Promise<StartupContext> {
+  for (const step of steps) await step.run(ctx);
+  return ctx;
+}
