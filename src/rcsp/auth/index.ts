@@ -1,0 +1,2 @@
+export * from './auth-transform';
+export * from './rcsp-auth';
