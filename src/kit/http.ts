@@ -91,6 +91,12 @@ async function send(url: string, init: RequestInit, timeout: number | undefined)
   }
 }
 
+/** A text goes as it is (a form-encoded body); anything else as JSON. */
+function bodyOf(data: unknown): string | undefined {
+  if (data === undefined) return undefined;
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
 async function toBlob(file: Blob | string): Promise<Blob> {
   if (typeof file !== 'string') return file;
   const res = await fetch(file);
@@ -111,7 +117,7 @@ export function createFetchHttp(): HttpClient {
       }
       return send(
         req.url,
-        { method: req.method, headers, body: hasBody ? JSON.stringify(req.data) : undefined },
+        { method: req.method, headers, body: bodyOf(req.data) },
         req.timeout,
       );
     },

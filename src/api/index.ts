@@ -1,0 +1,4 @@
+export * from './types';
+export { authApi } from './auth-api';
+export { watchApi } from './watch-api';
+export { commonApi, getImageUrl, getImageBaseUrl } from './common-api';

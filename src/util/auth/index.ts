@@ -1,0 +1,3 @@
+export * from './token-store';
+export { refreshAccessToken } from './refresh';
+export { requireLogin, PHONE_LOGIN_ROUTE } from './login-guard';
