@@ -1,25 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpRequest, UploadRequest } from '../kit/http';
-import type { FakeKit, ScriptedAnswer } from '../kit/fakes';
-import { DEV, PROD, captureConsole, settle, setupBackend } from '../config/request/testing';
+import type { ScriptedAnswer } from '../kit/fakes';
+import { DEV, PROD, settle, useBackendFixture } from '../config/request/testing';
 import { setToken, setUserInfo } from '../util/auth/token-store';
 import { setCurrentEnv } from '../util/env';
 import { authApi } from './auth-api';
 import { watchApi } from './watch-api';
 import { commonApi, getImageBaseUrl, getImageUrl } from './common-api';
 
-let fake: FakeKit;
-let consoleLog: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  fake = setupBackend();
-  consoleLog = captureConsole();
-});
-afterEach(async () => {
-  await settle();
-  expect(consoleLog.text()).not.toContain('AT-upload');
-  vi.restoreAllMocks();
-});
+const fixture = useBackendFixture(/AT-upload/);
 
 describe('endpoints', () => {
   const profile = { id: 3, nickname: '阿舟', sex: 1 };
@@ -44,10 +33,10 @@ describe('endpoints', () => {
   ];
 
   it.each(cases)('$name: $method $url', async ({ call, method, url, data }) => {
-    fake.http.enqueue({ body: { code: 0, data: 'answer' } });
+    fixture.fake.http.enqueue({ body: { code: 0, data: 'answer' } });
     await expect(call()).resolves.toBe('answer');
-    expect(fake.http.calls).toHaveLength(1);
-    const sent = fake.http.calls[0].request as HttpRequest;
+    expect(fixture.fake.http.calls).toHaveLength(1);
+    const sent = fixture.fake.http.calls[0].request as HttpRequest;
     expect([sent.method, sent.url, sent.data]).toEqual([method, PROD + '/app-api' + url, data]);
   });
 });
@@ -102,18 +91,18 @@ describe('uploadFile', () => {
 
   it.each(cases)('$name', async ({ answer, value, failure, toast, dialog }) => {
     setToken({ accessToken: 'AT-upload', refreshToken: 'RT-upload', expiresTime: Date.now() + 3600_000 });
-    fake.http.on('UPLOAD', '/infra/file/upload', answer);
+    fixture.fake.http.on('UPLOAD', '/infra/file/upload', answer);
     const result = await commonApi.uploadFile('blob:avatar', 'avatar').then(
       (v) => ({ value: v }),
       (f: unknown) => ({ failure: f }),
     );
     expect(result).toEqual(failure === undefined ? { value } : { failure });
-    expect(fake.ui.toasts).toEqual(toast ? [{ title: toast, icon: 'none' }] : []);
-    expect(fake.ui.loadingShown).toBe(1);
-    expect(fake.ui.loading).toBe(false);
+    expect(fixture.fake.ui.toasts).toEqual(toast ? [{ title: toast, icon: 'none' }] : []);
+    expect(fixture.fake.ui.loadingShown).toBe(1);
+    expect(fixture.fake.ui.loading).toBe(false);
     await settle();
-    expect(fake.ui.modals).toHaveLength(dialog ? 1 : 0);
-    const uploads = fake.http.calls.filter((c) => c.kind === 'upload');
+    expect(fixture.fake.ui.modals).toHaveLength(dialog ? 1 : 0);
+    const uploads = fixture.fake.http.calls.filter((c) => c.kind === 'upload');
     expect(uploads).toHaveLength(1);
     expect(uploads[0].request).toEqual({
       url: PROD + '/app-api/infra/file/upload',
@@ -126,32 +115,32 @@ describe('uploadFile', () => {
   });
 
   it('a 401 with the sign-in page on the stack shows nothing', async () => {
-    await fake.nav.push('/pages/register/index/phoneLogin');
-    fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 401 } });
+    await fixture.fake.nav.push('/pages/register/index/phoneLogin');
+    fixture.fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 401 } });
     await expect(commonApi.uploadFile('blob:a')).rejects.toBe('认证失败，无法访问系统资源');
     await settle();
-    expect(fake.ui.modals).toHaveLength(0);
-    expect(fake.ui.toasts).toHaveLength(0);
+    expect(fixture.fake.ui.modals).toHaveLength(0);
+    expect(fixture.fake.ui.toasts).toHaveLength(0);
   });
 
   it('without loading, without a token: no overlay, no bearer, empty folder, no refresh check', async () => {
-    fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 0, data: 'u' } });
+    fixture.fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 0, data: 'u' } });
     await expect(commonApi.uploadFile('blob:a', undefined, false)).resolves.toBe('u');
-    expect(fake.ui.loadingShown).toBe(0);
-    const sent = fake.http.calls[0].request as UploadRequest;
+    expect(fixture.fake.ui.loadingShown).toBe(0);
+    const sent = fixture.fake.http.calls[0].request as UploadRequest;
     expect(sent.headers).toEqual({});
     expect(sent.formData).toEqual({ path: '' });
     await settle();
-    expect(fake.http.calls).toHaveLength(1);
+    expect(fixture.fake.http.calls).toHaveLength(1);
   });
 
   it('with an expired token the upload schedules its refresh check', async () => {
     setToken({ accessToken: 'AT-upload', refreshToken: 'RT-upload', expiresTime: Date.now() - 1 });
     setUserInfo({ id: 1 });
-    fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 0, data: 'u' } });
-    fake.http.on('POST', '/refresh-token', { body: { code: 1001, msg: '刷新令牌已过期' } });
+    fixture.fake.http.on('UPLOAD', '/infra/file/upload', { body: { code: 0, data: 'u' } });
+    fixture.fake.http.on('POST', '/refresh-token', { body: { code: 1001, msg: '刷新令牌已过期' } });
     await commonApi.uploadFile('blob:a');
     await settle();
-    expect(fake.http.calls.map((c) => c.kind)).toEqual(['upload', 'request']);
+    expect(fixture.fake.http.calls.map((c) => c.kind)).toEqual(['upload', 'request']);
   });
 });

@@ -1,35 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, type HttpRequest } from '../../kit/http';
-import type { FakeKit, ScriptedAnswer } from '../../kit/fakes';
+import type { ScriptedAnswer } from '../../kit/fakes';
 import { setToken, setUserInfo, getAccessToken, getUserInfo } from '../../util/auth/token-store';
 import { requestService } from './service';
-import { PROD, captureConsole, gate, settle, setupBackend } from './testing';
+import { PROD, gate, settle, useBackendFixture } from './testing';
 
 const HOUR = 3600_000;
 const ACCESS = 'AT-secret-aaaa';
 const REFRESH = 'RT-secret-bbbb';
 
-let fake: FakeKit;
-let consoleLog: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  fake = setupBackend();
-  consoleLog = captureConsole();
-});
-
-afterEach(async () => {
-  await settle();
-  // No token ever reaches a log line, whatever the test did.
-  expect(consoleLog.text()).not.toMatch(/AT-secret|RT-secret|AT-new|RT-new/);
-  vi.restoreAllMocks();
-});
+const fixture = useBackendFixture(/AT-secret|RT-secret|AT-new|RT-new/);
 
 function signIn(expiresIn = HOUR) {
   setToken({ accessToken: ACCESS, refreshToken: REFRESH, expiresTime: Date.now() + expiresIn });
   setUserInfo({ id: 1, nickname: '小舟' });
 }
 
-const requests = () => fake.http.calls.map((c) => c.request as HttpRequest);
+const requests = () => fixture.fake.http.calls.map((c) => c.request as HttpRequest);
 const refreshCalls = () => requests().filter((r) => r.url.endsWith('/refresh-token'));
 
 async function outcome(promise: Promise<unknown>) {
@@ -68,14 +55,14 @@ describe('answers', () => {
   ];
 
   it.each(cases)('$name', async ({ answer, value, failure, toast }) => {
-    fake.http.on('GET', '/x', answer);
+    fixture.fake.http.on('GET', '/x', answer);
     const result = await outcome(requestService.get({ url: '/x' }));
     expect(result).toEqual(failure === undefined ? { value } : { failure });
-    expect(fake.ui.toasts).toEqual(toast ? [{ title: toast, icon: 'none', duration: 3000 }] : []);
+    expect(fixture.fake.ui.toasts).toEqual(toast ? [{ title: toast, icon: 'none', duration: 3000 }] : []);
   });
 
   it('request completes with the whole envelope', async () => {
-    fake.http.on('POST', '/x', { body: { code: 0, msg: '', data: 5 } });
+    fixture.fake.http.on('POST', '/x', { body: { code: 0, msg: '', data: 5 } });
     await expect(requestService.request({ url: '/x', method: 'post' })).resolves.toEqual({ code: 0, msg: '', data: 5 });
   });
 
@@ -84,26 +71,26 @@ describe('answers', () => {
     ['request:fail Network Error', '网络连接失败'],
     ['request:fail abort', '网络异常,请检查网络'],
   ])('no answer (%s) fails with %s and shows it', async (errMsg, text) => {
-    fake.http.on('GET', '/x', () => {
+    fixture.fake.http.on('GET', '/x', () => {
       throw new HttpTransportError(errMsg);
     });
     await expect(requestService.get({ url: '/x' })).rejects.toBe(text);
-    expect(fake.ui.toasts).toEqual([{ title: text, icon: 'none' }]);
+    expect(fixture.fake.ui.toasts).toEqual([{ title: text, icon: 'none' }]);
   });
 
   it('an empty path fails and sends nothing', async () => {
     await expect(requestService.post({ url: '' })).rejects.toBe('请求 URL 不能为空');
-    expect(fake.http.calls).toHaveLength(0);
-    expect(fake.ui.toasts).toHaveLength(0);
+    expect(fixture.fake.http.calls).toHaveLength(0);
+    expect(fixture.fake.ui.toasts).toHaveLength(0);
   });
 });
 
 describe('what goes out', () => {
-  beforeEach(() => fake.http.on('GET', '', { body: { code: 0 } }));
+  beforeEach(() => fixture.fake.http.on('GET', '', { body: { code: 0 } }));
 
   it('a GET: address, query data, no-cache, bearer, time-out', async () => {
     signIn();
-    fake.http.on('GET', '/system/watch/page', { body: { code: 0 } });
+    fixture.fake.http.on('GET', '/system/watch/page', { body: { code: 0 } });
     await requestService.get({ url: '/system/watch/page', data: { pageNo: 1 }, headers: { 'X-Extra': 'y' } });
     expect(requests()[0]).toEqual({
       url: PROD + '/app-api/system/watch/page',
@@ -124,7 +111,7 @@ describe('what goes out', () => {
     { url: '/x', headers: { isToken: true }, bearer: true },
   ])('POST $url $headers: bearer $bearer, no isToken, no cache headers', async ({ url, headers, bearer }) => {
     signIn();
-    fake.http.on('POST', url, { body: { code: 0 } });
+    fixture.fake.http.on('POST', url, { body: { code: 0 } });
     await requestService.post({ url, data: { a: 1 }, headers });
     const sent = requests()[0];
     expect(sent.method).toBe('POST');
@@ -133,7 +120,7 @@ describe('what goes out', () => {
   });
 
   it('without a stored token: no bearer and no expiry check', async () => {
-    fake.http.on('POST', '/x', { body: { code: 0 } });
+    fixture.fake.http.on('POST', '/x', { body: { code: 0 } });
     setToken({ accessToken: '', refreshToken: REFRESH, expiresTime: 0 });
     await requestService.post({ url: '/x' });
     await settle();
@@ -144,8 +131,8 @@ describe('what goes out', () => {
 
   it('every authenticated call schedules its own unforced check after the current work', async () => {
     signIn(-1000);
-    fake.http.on('GET', '/x', { body: { code: 0 } });
-    fake.http.on('POST', '/refresh-token', { body: { code: 0, data: { accessToken: 'AT-new', refreshToken: 'RT-new', expiresTime: Date.now() + HOUR } } });
+    fixture.fake.http.on('GET', '/x', { body: { code: 0 } });
+    fixture.fake.http.on('POST', '/refresh-token', { body: { code: 0, data: { accessToken: 'AT-new', refreshToken: 'RT-new', expiresTime: Date.now() + HOUR } } });
     await requestService.get({ url: '/x' });
     expect(refreshCalls()).toHaveLength(0);
     await settle();
@@ -155,7 +142,7 @@ describe('what goes out', () => {
   });
 
   it('a form-encoded POST sends its entries as text in key order', async () => {
-    fake.http.on('POST', '/form', { body: { code: 0 } });
+    fixture.fake.http.on('POST', '/form', { body: { code: 0 } });
     await requestService.post({
       url: '/form',
       data: { b: '中 x&y', a: 1 },
@@ -173,21 +160,21 @@ describe('401', () => {
 
   it('with a refresh token: one forced refresh, the call fails, no dialog, not repeated', async () => {
     signIn();
-    fake.http.on('GET', '/x', unauthorized);
-    fake.http.on('POST', '/refresh-token', refreshed);
+    fixture.fake.http.on('GET', '/x', unauthorized);
+    fixture.fake.http.on('POST', '/refresh-token', refreshed);
     await expect(requestService.get({ url: '/x' })).rejects.toBe('认证失败，无法访问系统资源');
     expect(refreshCalls()).toHaveLength(1);
     expect(requests().filter((r) => r.url.endsWith('/x'))).toHaveLength(1);
     expect(getAccessToken()).toBe('AT-new');
-    expect(fake.ui.modals).toHaveLength(0);
-    expect(fake.ui.toasts).toHaveLength(0);
+    expect(fixture.fake.ui.modals).toHaveLength(0);
+    expect(fixture.fake.ui.toasts).toHaveLength(0);
   });
 
   it('two concurrent 401s make one refresh call; the second fails at once', async () => {
     signIn();
     const held = gate<ScriptedAnswer>();
-    fake.http.on('GET', '/x', unauthorized);
-    fake.http.on('POST', '/refresh-token', () => held.promise);
+    fixture.fake.http.on('GET', '/x', unauthorized);
+    fixture.fake.http.on('POST', '/refresh-token', () => held.promise);
     const first = outcome(requestService.get({ url: '/x' }));
     const second = outcome(requestService.get({ url: '/x' }));
     await expect(second).resolves.toEqual({ failure: '认证失败，无法访问系统资源' });
@@ -201,8 +188,8 @@ describe('401', () => {
     signIn(-1000);
     const held = gate<ScriptedAnswer>();
     const answerLater = gate<ScriptedAnswer>();
-    fake.http.on('GET', '/x', () => answerLater.promise);
-    fake.http.on('POST', '/refresh-token', () => held.promise);
+    fixture.fake.http.on('GET', '/x', () => answerLater.promise);
+    fixture.fake.http.on('POST', '/refresh-token', () => held.promise);
     const call = outcome(requestService.get({ url: '/x' }));
     await settle();
     expect(refreshCalls()).toHaveLength(1);
@@ -216,13 +203,13 @@ describe('401', () => {
 
   it('a 401 to the refresh call fails that refresh and signs out, without waiting on itself', async () => {
     signIn();
-    fake.http.on('GET', '/x', unauthorized);
-    fake.http.on('POST', '/refresh-token', unauthorized);
+    fixture.fake.http.on('GET', '/x', unauthorized);
+    fixture.fake.http.on('POST', '/refresh-token', unauthorized);
     await expect(requestService.get({ url: '/x' })).rejects.toBe('认证失败，无法访问系统资源');
     expect(refreshCalls()).toHaveLength(1);
     expect(getAccessToken()).toBe('');
     expect(getUserInfo()).toBeNull();
-    expect(fake.ui.modals).toHaveLength(0);
+    expect(fixture.fake.ui.modals).toHaveLength(0);
   });
 
   it.each([
@@ -231,26 +218,26 @@ describe('401', () => {
   ])('no refresh token ($name): sign-in cleared, the guard asks, the call fails', async ({ token, user }) => {
     setToken({ accessToken: token, refreshToken: '', expiresTime: Date.now() + HOUR });
     if (user) setUserInfo({ id: 1 });
-    fake.ui.modalAnswers.push(true);
-    fake.http.on('GET', '/x', unauthorized);
+    fixture.fake.ui.modalAnswers.push(true);
+    fixture.fake.http.on('GET', '/x', unauthorized);
     await expect(requestService.get({ url: '/x' })).rejects.toBe('认证失败，无法访问系统资源');
     expect(getAccessToken()).toBe('');
     expect(getUserInfo()).toBeNull();
-    expect(fake.ui.modals).toHaveLength(1);
-    expect(fake.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/register/index/phoneLogin' }]);
+    expect(fixture.fake.ui.modals).toHaveLength(1);
+    expect(fixture.fake.nav.calls).toEqual([{ op: 'relaunch', url: '/pages/register/index/phoneLogin' }]);
     expect(refreshCalls()).toHaveLength(0);
   });
 
   it('a guard that fails by an error is run again and the call still fails with the text', async () => {
-    fake.http.on('GET', '/x', unauthorized);
-    fake.ui.modalAnswers.push(true, false);
-    const relaunch = vi.spyOn(fake.nav, 'relaunch').mockRejectedValueOnce(new Error('no page host'));
+    fixture.fake.http.on('GET', '/x', unauthorized);
+    fixture.fake.ui.modalAnswers.push(true, false);
+    const relaunch = vi.spyOn(fixture.fake.nav, 'relaunch').mockRejectedValueOnce(new Error('no page host'));
     await expect(requestService.get({ url: '/x' })).rejects.toBe('认证失败，无法访问系统资源');
     expect(relaunch).toHaveBeenCalledTimes(1);
-    expect(fake.ui.modals).toHaveLength(2);
+    expect(fixture.fake.ui.modals).toHaveLength(2);
     // The flag was cleared: the next 401 runs the guard again.
     await expect(requestService.get({ url: '/x' })).rejects.toBe('认证失败，无法访问系统资源');
-    expect(fake.ui.modals).toHaveLength(3);
+    expect(fixture.fake.ui.modals).toHaveLength(3);
   });
 });
 

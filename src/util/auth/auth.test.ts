@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../kit/http';
-import type { FakeKit, ScriptedAnswer } from '../../kit/fakes';
-import { captureConsole, gate, settle, setupBackend } from '../../config/request/testing';
+import type { ScriptedAnswer } from '../../kit/fakes';
+import { gate, settle, useBackendFixture } from '../../config/request/testing';
 import {
   ACCESS_TOKEN_EXPIRE,
   getAccessToken,
@@ -16,22 +16,10 @@ import { refreshAccessToken } from './refresh';
 import { requireLogin } from './login-guard';
 
 const HOUR = 3600_000;
-let fake: FakeKit;
-let consoleLog: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  fake = setupBackend();
-  consoleLog = captureConsole();
-});
-
-afterEach(async () => {
-  await settle();
-  expect(consoleLog.text()).not.toMatch(/AT-old|RT-old|AT-new|RT-new/);
-  vi.restoreAllMocks();
-});
+const fixture = useBackendFixture(/AT-old|RT-old|AT-new|RT-new/);
 
 const refreshCalls = () =>
-  fake.http.calls.map((c) => c.request as HttpRequest).filter((r) => r.url.endsWith('/system/auth/mp/refresh-token'));
+  fixture.fake.http.calls.map((c) => c.request as HttpRequest).filter((r) => r.url.endsWith('/system/auth/mp/refresh-token'));
 
 const newTokens = { accessToken: 'AT-new', refreshToken: 'RT-new', expiresTime: 1_900_000_000_000 };
 
@@ -39,10 +27,10 @@ describe('token and user store', () => {
   it('writes the three token keys and reads absent keys as the empty text', () => {
     expect([getAccessToken(), getRefreshToken(), getAccessTokenExpire()]).toEqual(['', '', '']);
     setToken({ accessToken: 'AT-old', refreshToken: 'RT-old', expiresTime: 123 });
-    expect(fake.storage.get('ACCESS_TOKEN')).toBe('AT-old');
-    expect(fake.storage.get('REFRESH_TOKEN')).toBe('RT-old');
-    expect(fake.storage.get(ACCESS_TOKEN_EXPIRE)).toBe(123);
-    expect(consoleLog.lines).toEqual(['✅ setToken 已写入:']);
+    expect(fixture.fake.storage.get('ACCESS_TOKEN')).toBe('AT-old');
+    expect(fixture.fake.storage.get('REFRESH_TOKEN')).toBe('RT-old');
+    expect(fixture.fake.storage.get(ACCESS_TOKEN_EXPIRE)).toBe(123);
+    expect(fixture.console.lines).toEqual(['✅ setToken 已写入:']);
   });
 
   it.each([
@@ -51,7 +39,7 @@ describe('token and user store', () => {
     [{}, false],
     [null, false],
   ])('isDebugUser with %j is %s', (user, expected) => {
-    if (user) fake.storage.set('USER_INFO', user);
+    if (user) fixture.fake.storage.set('USER_INFO', user);
     expect(isDebugUser()).toBe(expected);
   });
 });
@@ -84,12 +72,12 @@ describe('refreshAccessToken', () => {
 
   it.each(cases)('$name', async ({ stored, forced, answer, result, calls, after, log }) => {
     if (stored) {
-      fake.storage.set('ACCESS_TOKEN', 'AT-old');
-      fake.storage.set('REFRESH_TOKEN', 'RT-old');
-      fake.storage.set(ACCESS_TOKEN_EXPIRE, stored.expiresIn === '' ? '' : Date.now() + stored.expiresIn);
+      fixture.fake.storage.set('ACCESS_TOKEN', 'AT-old');
+      fixture.fake.storage.set('REFRESH_TOKEN', 'RT-old');
+      fixture.fake.storage.set(ACCESS_TOKEN_EXPIRE, stored.expiresIn === '' ? '' : Date.now() + stored.expiresIn);
       setUserInfo({ id: 9 });
     }
-    if (answer) fake.http.on('POST', '/refresh-token', answer);
+    if (answer) fixture.fake.http.on('POST', '/refresh-token', answer);
     await expect(refreshAccessToken(forced)).resolves.toBe(result);
     expect(refreshCalls()).toHaveLength(calls);
     if (calls) {
@@ -106,21 +94,21 @@ describe('refreshAccessToken', () => {
     }[after];
     expect(state).toEqual(expected);
     if (after === 'new') expect(getAccessTokenExpire()).toBe(newTokens.expiresTime);
-    if (log) expect(consoleLog.lines).toContain(log);
-    expect(fake.ui.modals).toHaveLength(0);
+    if (log) expect(fixture.console.lines).toContain(log);
+    expect(fixture.fake.ui.modals).toHaveLength(0);
   });
 
   it('overlapping refreshes, forced or not, share one call and its outcome', async () => {
     setToken({ accessToken: 'AT-old', refreshToken: 'RT-old', expiresTime: Date.now() - 1 });
     const held = gate<ScriptedAnswer>();
-    fake.http.on('POST', '/refresh-token', () => held.promise);
+    fixture.fake.http.on('POST', '/refresh-token', () => held.promise);
     const results = [refreshAccessToken(false), refreshAccessToken(true), refreshAccessToken(false)];
     await settle();
     held.open({ body: { code: 0, data: newTokens } });
     await expect(Promise.all(results)).resolves.toEqual([true, true, true]);
     expect(refreshCalls()).toHaveLength(1);
     // Once settled, the next forced refresh calls again.
-    fake.http.on('POST', '/refresh-token', { body: { code: 0, data: newTokens } });
+    fixture.fake.http.on('POST', '/refresh-token', { body: { code: 0, data: newTokens } });
     await refreshAccessToken(true);
     expect(refreshCalls()).toHaveLength(2);
   });
@@ -144,18 +132,36 @@ describe('requireLogin', () => {
   ];
 
   it.each(cases)('$name', async ({ token, user, stack, confirm, result, dialog, relaunch }) => {
-    if (token) fake.storage.set('ACCESS_TOKEN', 'AT-old');
+    if (token) fixture.fake.storage.set('ACCESS_TOKEN', 'AT-old');
     if (user) setUserInfo({ id: 1 });
-    if (stack) for (const route of stack) await fake.nav.push('/' + route);
-    fake.nav.calls.length = 0;
-    if (confirm !== undefined) fake.ui.modalAnswers.push(confirm);
+    if (stack) for (const route of stack) await fixture.fake.nav.push('/' + route);
+    fixture.fake.nav.calls.length = 0;
+    if (confirm !== undefined) fixture.fake.ui.modalAnswers.push(confirm);
     await expect(requireLogin()).resolves.toBe(result);
-    expect(fake.ui.modals).toEqual(
+    expect(fixture.fake.ui.modals).toEqual(
       dialog ? [{ title: '提示', content: '请先登录后再操作', showCancel: true, confirmText: '去登录', cancelText: '取消' }] : [],
     );
-    expect(fake.nav.calls).toEqual(relaunch ? [{ op: 'relaunch', url: '/pages/register/index/phoneLogin' }] : []);
-    if (relaunch) expect(fake.nav.stack().map((p) => p.route)).toEqual(['pages/register/index/phoneLogin']);
-    if (dialog) expect(consoleLog.lines).toContain('未登录');
-    if (confirm === false) expect(consoleLog.lines).toContain('用户取消登录');
+    expect(fixture.fake.nav.calls).toEqual(relaunch ? [{ op: 'relaunch', url: '/pages/register/index/phoneLogin' }] : []);
+    if (relaunch) expect(fixture.fake.nav.stack().map((p) => p.route)).toEqual(['pages/register/index/phoneLogin']);
+    if (dialog) expect(fixture.console.lines).toContain('未登录');
+    if (confirm === false) expect(fixture.console.lines).toContain('用户取消登录');
+  });
+});
+
+describe('a sign-in that changes while the refresh call runs', () => {
+  it.each([
+    ['a new sign-in is not overwritten by the old refresh answer', { body: { code: 0, data: newTokens } }],
+    ['a new sign-in is not cleared by the old refusal', { body: { code: 1001, msg: '无效的刷新令牌' } }],
+  ] as [string, ScriptedAnswer][])('%s', async (_name, answer) => {
+    setToken({ accessToken: 'AT-old', refreshToken: 'RT-old', expiresTime: Date.now() - 1 });
+    const held = gate<ScriptedAnswer>();
+    fixture.fake.http.on('POST', '/refresh-token', () => held.promise);
+    const result = refreshAccessToken(true);
+    await settle();
+    setToken({ accessToken: 'AT-other', refreshToken: 'RT-other', expiresTime: Date.now() + HOUR });
+    setUserInfo({ id: 2 });
+    held.open(answer);
+    await expect(result).resolves.toBe(false);
+    expect([getAccessToken(), getRefreshToken(), getUserInfo()]).toEqual(['AT-other', 'RT-other', { id: 2 }]);
   });
 });

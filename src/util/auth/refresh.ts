@@ -23,9 +23,15 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** A logout or a new sign-in while the call ran: its outcome belongs to a sign-in that is gone. */
+function signInChanged(sentRefreshToken: string): boolean {
+  return getRefreshToken() !== sentRefreshToken;
+}
+
 async function callRefresh(refreshToken: string): Promise<boolean> {
   try {
     const answer = await authApi.refreshToken(refreshToken);
+    if (signInChanged(refreshToken)) return false;
     if (answer && nonEmptyText(answer.accessToken) && nonEmptyText(answer.refreshToken)) {
       console.log('token刷新成功');
       setToken(answer);
@@ -35,6 +41,7 @@ async function callRefresh(refreshToken: string): Promise<boolean> {
     return false;
   } catch (failure) {
     console.error('刷新 token 失败:', failure);
+    if (signInChanged(refreshToken)) return false;
     // Only the backend's refusal ends the sign-in; a call that got no answer may succeed later.
     if (!isNoAnswerText(failure)) {
       clearUserInfo();

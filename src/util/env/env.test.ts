@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../kit/http';
-import type { FakeKit } from '../../kit/fakes';
-import { DEV, PROD, captureConsole, setupBackend } from '../../config/request/testing';
+import { DEV, PROD, useBackendFixture } from '../../config/request/testing';
 import { requestService } from '../../config/request/service';
 import { settings } from '../../config/settings';
 import { getBaseUrl, getCurrentEnv, setCurrentEnv } from './index';
 
-let fake: FakeKit;
-let consoleLog: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  fake = setupBackend();
-  consoleLog = captureConsole();
-});
-afterEach(() => vi.restoreAllMocks());
+const fixture = useBackendFixture(/AT-|RT-/);
 
 describe('environment store', () => {
   it.each([
@@ -23,28 +15,28 @@ describe('environment store', () => {
     ['an inherited property name', 'toString'],
     ['a number', 5],
   ])('%s reads as "prod"', (_name, stored) => {
-    if (stored !== undefined) fake.storage.set('CURRENT_APP_ENV', stored);
+    if (stored !== undefined) fixture.fake.storage.set('CURRENT_APP_ENV', stored);
     expect(getCurrentEnv()).toBe('prod');
     expect(getBaseUrl()).toBe(PROD);
   });
 
   it('switching to "dev" is stored, logged and used by the next call', async () => {
-    fake.http.on('GET', '/x', { body: { code: 0 } });
+    fixture.fake.http.on('GET', '/x', { body: { code: 0 } });
     expect(setCurrentEnv('dev')).toBe(true);
-    expect(fake.storage.get('CURRENT_APP_ENV')).toBe('dev');
-    expect(consoleLog.lines).toEqual(['[EnvStorage] ✅ 已设置当前环境为: dev']);
+    expect(fixture.fake.storage.get('CURRENT_APP_ENV')).toBe('dev');
+    expect(fixture.console.lines).toEqual(['[EnvStorage] ✅ 已设置当前环境为: dev']);
     await requestService.get({ url: '/x' });
-    expect((fake.http.calls[0].request as HttpRequest).url).toBe(DEV + '/app-api/x');
+    expect((fixture.fake.http.calls[0].request as HttpRequest).url).toBe(DEV + '/app-api/x');
     expect(setCurrentEnv('prod')).toBe(true);
     await requestService.get({ url: '/x' });
-    expect((fake.http.calls[1].request as HttpRequest).url).toBe(PROD + '/app-api/x');
+    expect((fixture.fake.http.calls[1].request as HttpRequest).url).toBe(PROD + '/app-api/x');
   });
 
   it.each(['test', 'toString', '__proto__', 'PROD', ''])('"%s" is refused and changes nothing', (name) => {
-    fake.storage.set('CURRENT_APP_ENV', 'dev');
+    fixture.fake.storage.set('CURRENT_APP_ENV', 'dev');
     expect(setCurrentEnv(name)).toBe(false);
-    expect(fake.storage.get('CURRENT_APP_ENV')).toBe('dev');
-    expect(consoleLog.lines).toEqual([`[config] 环境 "${name}" 不存在`]);
+    expect(fixture.fake.storage.get('CURRENT_APP_ENV')).toBe('dev');
+    expect(fixture.console.lines).toEqual([`[config] 环境 "${name}" 不存在`]);
   });
 
   it('reads the settings at every use and drops a trailing slash', () => {
