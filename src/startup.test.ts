@@ -31,6 +31,7 @@ describe('start-up', () => {
     expect(kit.appStore.customBarHeight).toBeUndefined();
     expect(log).toHaveBeenCalledWith('App Launch');
     expect(log).toHaveBeenCalledWith('非 Android 环境，跳过权限监听器初始化');
+    expect(ctx.vue!.config.globalProperties.getImageUrl('/static/imgs/home1.png')).toMatch(/\/fen-app\/images\/static\/imgs\/home1\.png$/);
     ctx.vue!.unmount();
   });
 });

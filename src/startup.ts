@@ -8,6 +8,8 @@ import { createAppObject, type AppObject } from './app';
 import PermissionTopTip from './components/PermissionTopTip.vue';
 import { findRoute, isTabRoute } from './config/routes';
 import { appSettings } from './config/app-settings';
+import { initBackendAccess } from './config/request';
+import { getImageUrl } from './api/common-api';
 import type { AppSettings } from './config/settings';
 
 export interface StartupContext {
@@ -38,6 +40,7 @@ export function startupPlan(shell: Component): StartupStep[] {
         if (import.meta.env.DEV) (window as unknown as { __kit: BrowserKit }).__kit = ctx.kit;
       },
     },
+    { name: 'backend-access', run: () => initBackendAccess() },
     {
       name: 'create-app-object',
       run(ctx) {
@@ -53,6 +56,7 @@ export function startupPlan(shell: Component): StartupStep[] {
     {
       name: 'register-global-components',
       run(ctx) {
+        ctx.vue!.config.globalProperties.getImageUrl = getImageUrl;
         ctx.vue!.component('PermissionTopTip', PermissionTopTip);
         ctx.vue!.use(Uploader);
       },
