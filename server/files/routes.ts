@@ -1,0 +1,97 @@
+/**
+ * File uploads: one picture per request, stored under dataDir and served
+ * back by address. Only picture formats recognised by their first bytes are
+ * kept, so nothing stored can run as a page of this origin.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { API_PREFIX, type FeaturePlugin } from '../context';
+import { ApiError, Code, badRequest, ok } from '../envelope';
+import { requireUser } from '../auth/session';
+
+const pictureTypes = [
+  { ext: 'png', mime: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', mime: 'image/jpeg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', mime: 'image/gif', test: (b: Buffer) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
+  { ext: 'webp', mime: 'image/webp', test: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+const FOLDER = /^[A-Za-z0-9_-]{1,32}$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+export const uploadsDir = (dataDir: string): string => join(dataDir, 'uploads');
+
+function originOf(request: FastifyRequest): string {
+  const configured = request.server.standin.publicBaseUrl;
+  return configured ? configured.replace(/\/+$/, '') : `${request.protocol}://${request.host}`;
+}
+
+interface Upload {
+  folder: string;
+  content: Buffer;
+}
+
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 方式上传文件');
+  let folder = '';
+  let content: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file' || content !== null) {
+        await part.toBuffer().catch(() => undefined);
+        throw badRequest('文件字段应为 file，且一次只能上传一个文件');
+      }
+      content = await part.toBuffer();
+    } else if (part.fieldname === 'path') {
+      folder = typeof part.value === 'string' ? part.value.trim() : '';
+    }
+  }
+  if (!content || content.length === 0) throw badRequest('请选择要上传的文件');
+  if (folder && !FOLDER.test(folder)) throw badRequest('上传目录名只能包含字母、数字、下划线和短横线');
+  return { folder: folder || 'common', content };
+}
+
+export const fileRoutes: FeaturePlugin = async (app) => {
+  const { uploadMaxBytes, dataDir } = app.standin;
+  await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } });
+
+  app.post(`${API_PREFIX}/infra/file/upload`, async (request) => {
+    requireUser(request);
+    let upload: Upload;
+    try {
+      upload = await readUpload(request);
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(Code.badRequest, `文件过大，不能超过${Math.floor(uploadMaxBytes / 1048576)}MB`);
+      }
+      throw err;
+    }
+    const type = pictureTypes.find((t) => t.test(upload.content));
+    if (!type) throw badRequest('仅支持上传 JPG、PNG、GIF、WEBP 格式的图片');
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    const dir = join(uploadsDir(dataDir), upload.folder);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, name), upload.content);
+    return ok(`${originOf(request)}/files/${upload.folder}/${name}`);
+  });
+
+  app.get('/files/:folder/:name', async (request, reply) => {
+    const { folder, name } = request.params as { folder: string; name: string };
+    if (!FOLDER.test(folder) || !STORED_NAME.test(name)) return reply.callNotFound();
+    let content: Buffer;
+    try {
+      content = await readFile(join(uploadsDir(dataDir), folder, name));
+    } catch {
+      return reply.callNotFound();
+    }
+    const type = pictureTypes.find((t) => name.endsWith('.' + t.ext));
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .type(type ? type.mime : 'application/octet-stream')
+      .send(content);
+  });
+};

@@ -1,0 +1,54 @@
+/**
+ * Process entry of the stand-in backend: reads the settings, serves on
+ * 127.0.0.1:PORT (8080), prints the address and the demo account, and
+ * stops cleanly on Ctrl-C or SIGTERM.
+ */
+import { join } from 'node:path';
+import { buildServer } from './app';
+import { featurePlugins } from './features';
+import { REPO_ROOT, loadServerSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadServerSettings();
+  const app = buildServer({
+    dbPath: join(settings.dataDir, 'standin.db'),
+    dataDir: settings.dataDir,
+    devMode: settings.devMode,
+    staticDir: join(REPO_ROOT, 'dist'),
+    logger: true,
+    accessTokenTtlMs: settings.accessTokenTtlMs,
+    publicBaseUrl: settings.publicBaseUrl,
+    demoPhone: settings.demoPhone,
+    demoSimPhone: settings.demoSimPhone,
+    plugins: featurePlugins,
+  });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    await app.close().catch((err: unknown) => app.log.error({ err }, 'close failed'));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${settings.port} on ${settings.host} is already in use: is the stand-in already running? (set PORT to use another port)`);
+    } else {
+      console.error('The stand-in backend could not start:', err);
+    }
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  const address = `http://${settings.host}:${settings.port}`;
+  console.log(`Stand-in backend and app: ${address}`);
+  console.log(`Demo account: ${settings.demoPhone} (sign in by SMS code; the code is printed in this log)`);
+  if (settings.devMode) console.log('Development routes are on under /__dev/');
+}
+
+void main();
