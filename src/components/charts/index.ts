@@ -1,0 +1,2 @@
+export { default as KitChart } from './KitChart.vue';
+export * from './chart-helpers';
