@@ -62,6 +62,7 @@ describe('describeChart', () => {
       { ...ctx, animations: true },
     );
     expect(description.series).toEqual([{ name: '', values: [3, 1, 0], colors: ['#67C899', '#CCCCCC', '#FFA877'] }]);
+    expect(description.categories).toEqual(['平和', '怪', '烦躁']);
     expect(chartDataAttributes(description)['data-animation']).toBe('on');
   });
 });

@@ -6,6 +6,7 @@ import { pointColor, sliceColor, valueOf } from './series-values';
 /** What a chart shows, in plain terms: written onto the chart's element so tests can read it. */
 export interface ChartDescription {
   kind: ChartKind;
+  /** Category labels; for a ring, the segment names of its first series. */
   categories: string[];
   series: { name: string; values: (number | null)[]; colors: string[] }[];
   /** Fixed y ticks and their labels; empty when the library picks the range. */
@@ -21,7 +22,8 @@ export function describeChart(spec: ChartSpec, ctx: OptionContext = defaultOptio
   if (spec.kind === 'ring') {
     return {
       kind: spec.kind,
-      categories: [],
+      // A ring's categories are its segments' names.
+      categories: (spec.data.series[0]?.data ?? []).map((slice) => slice.name),
       series: spec.data.series.map((series) => ({
         name: series.name ?? '',
         values: series.data.map((slice) => slice.value),
