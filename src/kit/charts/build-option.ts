@@ -20,7 +20,7 @@ import type {
 import { findAxisFormatter, type FormatterLookup } from './formatter-registry';
 import { chartAnimationsEnabled } from './animation';
 import { fixedAxisTicks, resolveAxisFormatter } from './value-axis';
-import { pointColor, sliceColor, valueOf } from './series-values';
+import { ownColor, pointValue, sliceColor } from './series-values';
 
 export type KitChartOption = ComposeOption<
   | LineSeriesOption
@@ -118,12 +118,11 @@ function categoryAxisOption(spec: AreaChartSpec | ColumnChartSpec): XAXisCompone
   };
 }
 
-function seriesPoints(series: ChartSeries, seriesIndex: number, palette: string[] | undefined) {
+/** Plain values, except points with a colour of their own. */
+function seriesPoints(series: ChartSeries) {
   return series.data.map((point) => {
-    const value = valueOf(point);
-    const ownColor = point !== null && typeof point === 'object' ? point.color : undefined;
-    if (!ownColor) return value;
-    return { value, itemStyle: { color: pointColor(point, series, seriesIndex, palette) } };
+    const color = ownColor(point);
+    return color ? { value: pointValue(point), itemStyle: { color } } : pointValue(point);
   });
 }
 
@@ -133,7 +132,7 @@ function lineSeries(spec: AreaChartSpec, series: ChartSeries, index: number): Li
   return {
     type: 'line',
     name: series.name,
-    data: seriesPoints(series, index, spec.colors),
+    data: seriesPoints(series),
     smooth: spec.curve === true,
     symbol: 'circle',
     showSymbol: series.showPoints === true,
@@ -164,7 +163,7 @@ function barSeries(spec: ColumnChartSpec, series: ChartSeries, index: number): B
   return {
     type: 'bar',
     name: series.name,
-    data: seriesPoints(series, index, spec.colors),
+    data: seriesPoints(series),
     barWidth: spec.columnWidth,
     itemStyle: { color, borderRadius: spec.cornerRadius ?? 0 },
     label: { show: spec.dataLabels === true, position: 'top' },

@@ -1,7 +1,7 @@
 import type { ChartKind, ChartSpec } from './chart-spec';
 import { columnWindow, defaultOptionContext, type OptionContext } from './build-option';
 import { axisTickLabels, fixedAxisTicks, resolveAxisFormatter } from './value-axis';
-import { pointColor, sliceColor, valueOf } from './series-values';
+import { pointColor, pointValue, sliceColor } from './series-values';
 
 /** What a chart shows, in plain terms: written onto the chart's element so tests can read it. */
 export interface ChartDescription {
@@ -42,7 +42,7 @@ export function describeChart(spec: ChartSpec, ctx: OptionContext = defaultOptio
     categories: [...spec.data.categories],
     series: spec.data.series.map((series, index) => ({
       name: series.name,
-      values: series.data.map(valueOf),
+      values: series.data.map(pointValue),
       colors: series.data.map((point) => pointColor(point, series, index, spec.colors) ?? ''),
     })),
     yTicks: ticks,
