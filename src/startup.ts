@@ -10,6 +10,7 @@ import { findRoute, isTabRoute } from './config/routes';
 import { appSettings } from './config/app-settings';
 import { initBackendAccess } from './config/request';
 import { getImageUrl } from './api/common-api';
+import { registerChartFormatters } from './config/chart-formatters';
 import type { AppSettings } from './config/settings';
 
 export interface StartupContext {
@@ -41,6 +42,7 @@ export function startupPlan(shell: Component): StartupStep[] {
       },
     },
     { name: 'backend-access', run: () => initBackendAccess() },
+    { name: 'chart-formatters', run: () => registerChartFormatters() },
     {
       name: 'create-app-object',
       run(ctx) {
