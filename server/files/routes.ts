@@ -22,6 +22,9 @@ const pictureTypes = [
 const FOLDER = /^[A-Za-z0-9_-]{1,32}$/;
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
+const sizeText = (bytes: number): string =>
+  bytes >= 1048576 ? `${Math.floor(bytes / 1048576)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`;
+
 export const uploadsDir = (dataDir: string): string => join(dataDir, 'uploads');
 
 function originOf(request: FastifyRequest): string {
@@ -65,7 +68,7 @@ export const fileRoutes: FeaturePlugin = async (app) => {
       upload = await readUpload(request);
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(Code.badRequest, `文件过大，不能超过${Math.floor(uploadMaxBytes / 1048576)}MB`);
+        throw new ApiError(Code.badRequest, `文件过大，不能超过${sizeText(uploadMaxBytes)}`);
       }
       throw err;
     }
