@@ -61,7 +61,7 @@ export function loadServerSettings(env: Env = { ...readDotEnv(), ...process.env 
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     devMode: env.DEV_MODE === 'true' || env.DEV_MODE === '1',
     demoPhone,
-    demoSimPhone: env.DEMO_SIM_PHONE ?? demoPhone,
+    demoSimPhone: env.DEMO_SIM_PHONE === 'off' ? '' : env.DEMO_SIM_PHONE || demoPhone,
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     accessTokenTtlMs: int(env.ACCESS_TOKEN_TTL_SECONDS, 7200, 'ACCESS_TOKEN_TTL_SECONDS') * 1000,
     mqtt: {
