@@ -1,0 +1,44 @@
+export interface BrokerConfigInput {
+  host: string;
+  mqttPort: number;
+  wsPort: number;
+  passwordFile: string;
+  aclFile: string;
+  /** Run as root: keep the privileges, or the broker cannot read its 0600 password file. */
+  runAsRoot: boolean;
+  maxQueuedMessages: number;
+}
+
+export function brokerConfigText(c: BrokerConfigInput): string {
+  return [
+    ...(c.runAsRoot ? ['user root'] : []),
+    'per_listener_settings false',
+    'allow_anonymous false',
+    `password_file ${c.passwordFile}`,
+    `acl_file ${c.aclFile}`,
+    'persistence false',
+    `max_queued_messages ${c.maxQueuedMessages}`,
+    'log_dest stderr',
+    'log_type error',
+    'log_type warning',
+    'log_type notice',
+    `listener ${c.mqttPort} ${c.host}`,
+    'protocol mqtt',
+    `listener ${c.wsPort} ${c.host}`,
+    'protocol websockets',
+    '',
+  ].join('\n');
+}
+
+/** The app may only publish its data and hear its commands; the backend may do anything. */
+export function aclText(appUsername: string, backendUsername: string): string {
+  return [
+    `user ${appUsername}`,
+    'topic write /app/#',
+    'topic read /cmd/#',
+    '',
+    `user ${backendUsername}`,
+    'topic readwrite #',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { startTestBroker, type TestBroker } from './test-broker';
+
+let broker: TestBroker;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  broker = await startTestBroker();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.endAsync(true)));
+  await broker?.stop();
+});
+
+async function connectAs(url: string, username: string, password: string): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(url, { username, password, protocolVersion: 5, reconnectPeriod: 0 });
+  clients.push(client);
+  return client;
+}
+
+function nextMessage(client: MqttClient, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    client.once('message', (topic) => {
+      clearTimeout(timer);
+      resolve(topic);
+    });
+  });
+}
+
+describe('broker', () => {
+  it('lets the app publish its data over WebSocket and the backend hear it', async () => {
+    const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
+    await backend.subscribeAsync('/app/+/+', { qos: 1 });
+    const app = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
+    const heard = nextMessage(backend, 2000);
+    await app.publishAsync('/app/B1/AABBCCDDEEFF', 'JSON:{"online":true}');
+    expect(await heard).toBe('/app/B1/AABBCCDDEEFF');
+  });
+
+  it('refuses a publish under /cmd/# by the app user', async () => {
+    const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
+    await backend.subscribeAsync('/cmd/#', { qos: 1 });
+    const app = await connectAs(broker.mqttUrl, broker.appAccount.username, broker.appAccount.password);
+    const heard = nextMessage(backend, 500);
+    const ack = await app.publishAsync('/cmd/B1/AABBCCDDEEFF', '{"cmd":"stopHrv"}', { qos: 1 }).then(
+      (packet) => packet?.reasonCode ?? 0,
+      (err: { code?: number }) => err.code ?? -1,
+    );
+    expect(ack).toBe(135);
+    expect(await heard).toBeNull();
+  });
+
+  it('delivers backend commands to the app user', async () => {
+    const app = await connectAs(broker.mqttUrl, broker.appAccount.username, broker.appAccount.password);
+    await app.subscribeAsync('/cmd/B1/AABBCCDDEEFF/#');
+    const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
+    const heard = nextMessage(app, 2000);
+    await backend.publishAsync('/cmd/B1/AABBCCDDEEFF', '{"cmd":"clearMessage"}');
+    expect(await heard).toBe('/cmd/B1/AABBCCDDEEFF');
+  });
+
+  it('refuses a wrong password with reason code 135', async () => {
+    const failure = await mqtt
+      .connectAsync(broker.mqttUrl, {
+        username: broker.appAccount.username,
+        password: `${broker.appAccount.password}x`,
+        protocolVersion: 5,
+        reconnectPeriod: 0,
+      })
+      .then(
+        (c) => {
+          clients.push(c);
+          return null;
+        },
+        (err: { code?: number }) => err.code,
+      );
+    expect(failure).toBe(135);
+  });
+});
