@@ -45,11 +45,11 @@ describe('broker', () => {
     await backend.subscribeAsync('/cmd/#', { qos: 1 });
     const app = await connectAs(broker.mqttUrl, broker.appAccount.username, broker.appAccount.password);
     const heard = nextMessage(backend, 500);
-    const ack = await app.publishAsync('/cmd/B1/AABBCCDDEEFF', '{"cmd":"stopHrv"}', { qos: 1 }).then(
-      (packet) => packet?.reasonCode ?? 0,
-      (err: { code?: number }) => err.code ?? -1,
+    const refusal = await app.publishAsync('/cmd/B1/AABBCCDDEEFF', '{"cmd":"stopHrv"}', { qos: 1 }).then(
+      () => 0,
+      (err: { code?: number }) => err.code,
     );
-    expect(ack).toBe(135);
+    expect(refusal).toBe(135);
     expect(await heard).toBeNull();
   });
 

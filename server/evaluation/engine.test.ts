@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db';
+import { migrate as migrateUsers } from '../auth/users';
+import { migrate as migrateReports } from '../reports/store';
+import { fromHex } from '../../src/util/common-util';
+import { EvaluationEngine, type EngineDeps, type WatchState } from './engine';
+import { migrate as migrateBatches } from './store';
+
+const MAC = 'D0B1A1000001';
+let db: Db;
+let watchStates: [string, WatchState][];
+
+function engine(primary = { model: 'B1', watchMac: MAC }): EvaluationEngine {
+  const silent = () => {};
+  const deps: EngineDeps = {
+    db,
+    now: () => 1_700_000_000_000,
+    log: { info: silent, warn: silent, error: silent, debug: silent },
+    testLengthMs: 10_000,
+    primaryDevice: () => primary,
+    reportUser: () => ({ name: '测试', phone: '13800000000', sex: 1, birthday: '1990-01-01' }),
+    macKey: (t) => t.replace(/:/g, '').toUpperCase(),
+    setWatchState: (mac, s) => watchStates.push([mac, s]),
+    watchOnline: () => true,
+  };
+  return new EvaluationEngine(deps);
+}
+
+const bytes = (hex: string) => fromHex(hex);
+// start 0x65000000 s, sequence 1 / 2, two intervals of 1000 ms
+const b1First = bytes('00 00 00 65 01 02 E8 03 E8 03');
+const b1Second = bytes('00 00 00 65 02 02 E8 03 E8 03');
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  migrateUsers(db);
+  migrateReports(db);
+  migrateBatches(db);
+  db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (1, '13800000000', '测试', 0)`).run();
+  watchStates = [];
+});
+
+describe('EvaluationEngine', () => {
+  it('drops a batch sent again, by MAC, start time and sequence byte (B1) or start time (W8)', () => {
+    const e = engine();
+    e.start(1);
+    e.handleMessage(`/app/B1/${MAC}`, b1First);
+    e.handleMessage(`/app/B1/${MAC}`, b1First);
+    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    expect(e.stats).toMatchObject({ batches: 2, duplicates: 1 });
+    expect(e.progress(1).schedule).toBe(40);
+
+    const w8 = engine({ model: 'W8', watchMac: 'D0:C8:A2:00:00:02' });
+    db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (2, '13800000001', 'b', 0)`).run();
+    w8.start(2);
+    const w8Batch = bytes('E8 03 00 00 00 00 00 00 E8 03 E8 03');
+    w8.handleMessage('/app/W8/D0C8A2000002', w8Batch);
+    w8.handleMessage('/app/W8/d0:c8:a2:00:00:02', w8Batch);
+    expect(w8.stats).toMatchObject({ batches: 1, duplicates: 1 });
+  });
+
+  it('logs and drops what it cannot read, and keeps the watch state', () => {
+    const e = engine();
+    e.start(1);
+    for (const [topic, payload] of [
+      [`/app/B1/${MAC}`, bytes('00 00 00 65 01 05 E8 03')],
+      [`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{online:true')],
+      [`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":"yes"}')],
+      [`/app/XX/${MAC}`, b1First],
+      [`/app/B1`, b1First],
+    ] as const) {
+      expect(() => e.handleMessage(topic, payload)).not.toThrow();
+    }
+    expect(e.stats).toMatchObject({ batches: 0, malformed: 5 });
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":true,"version":"1.2","power":88}'));
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":false}'));
+    expect(watchStates).toEqual([
+      [MAC, { online: true, version: '1.2', power: 88 }],
+      [MAC, { online: false }],
+    ]);
+  });
+
+  it('picks up a running evaluation after a restart', () => {
+    const first = engine();
+    const row = first.start(1);
+    first.handleMessage(`/app/B1/${MAC}`, b1First);
+    const second = engine();
+    second.restore();
+    expect(second.current(1)).toMatchObject({ status: 1, reportId: row.id, schedule: 20 });
+    second.handleMessage(`/app/B1/${MAC}`, b1First);
+    expect(second.stats.duplicates).toBe(1);
+  });
+});

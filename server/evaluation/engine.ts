@@ -1,0 +1,248 @@
+/**
+ * The evaluation engine: takes the watches' messages from the broker, keeps
+ * one running evaluation per user (persisted, so a restart loses nothing),
+ * answers the live endpoints from the data received and writes the report
+ * at the end.
+ */
+import type { Db } from '../db';
+import { badRequest } from '../envelope';
+import { buildHrvReport, type HrvReport, type ReportUser } from '../reports/report-builder';
+import {
+  BASE_VERSION,
+  cancelEvaluation,
+  completeEvaluation,
+  latestFinishedBase,
+  openEvaluation,
+  runningEvaluations,
+  type EvaluationRow,
+} from '../reports/store';
+import { analyse, type EvaluationAnalysis, type RrBatch } from './analysis';
+import { BatchFormatError, decodeHrvBatch } from './batch-decoder';
+import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
+import { insertBatch, loadBatches } from './store';
+import { parseWatchStatus } from './watch-status';
+
+export interface EngineLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+  debug(msg: string): void;
+}
+
+export interface WatchState {
+  online: boolean;
+  version?: string;
+  power?: number;
+}
+
+/** What the engine needs from the rest of the backend. */
+export interface EngineDeps {
+  db: Db;
+  now: () => number;
+  log: EngineLog;
+  /** RR time that makes a full test. */
+  testLengthMs: number;
+  primaryDevice(userId: number): { model: string; watchMac: string } | null;
+  reportUser(userId: number): ReportUser | null;
+  /** The device key a MAC text is stored under, or null for no MAC. */
+  macKey(text: string): string | null;
+  setWatchState(mac: string, state: WatchState): void;
+  watchOnline(mac: string): boolean;
+}
+
+interface Session {
+  row: EvaluationRow;
+  batches: RrBatch[];
+  rrTimeMs: number;
+  analysis: EvaluationAnalysis | null;
+}
+
+/** A second "finish" this soon after the first gets the same report. */
+const REPEATED_FINISH_MS = 60_000;
+const APP_PREFIX = 'app';
+const STATUS_PREFIX = 'JSON:';
+
+export const NO_PRIMARY_DEVICE = '请先绑定手表并设为主设备';
+export const NO_RUNNING_EVALUATION = '当前没有进行中的测评';
+export const TOO_LITTLE_DATA = '有效数据不足，暂时无法生成报告，请继续测评';
+export const UNSUPPORTED_VERSION = '不支持的报告版本';
+
+const sumOf = (values: number[]): number => values.reduce((s, v) => s + v, 0);
+
+export class EvaluationEngine {
+  private readonly byUser = new Map<number, Session>();
+  private readonly byMac = new Map<string, Session>();
+  /** Counts for tests and the load bench. */
+  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0 };
+
+  constructor(private readonly deps: EngineDeps) {}
+
+  /** Picks up the evaluations that were running when the server stopped. */
+  restore(): void {
+    for (const row of runningEvaluations(this.deps.db)) {
+      const batches = loadBatches(this.deps.db, row.id);
+      this.track({ row, batches, rrTimeMs: sumOf(batches.map((b) => sumOf(b.intervals))), analysis: null });
+    }
+  }
+
+  private track(session: Session): void {
+    this.byUser.set(session.row.userId, session);
+    if (session.row.deviceMac) this.byMac.set(session.row.deviceMac, session);
+  }
+
+  private untrack(session: Session): void {
+    this.byUser.delete(session.row.userId);
+    if (this.byMac.get(session.row.deviceMac) === session) this.byMac.delete(session.row.deviceMac);
+  }
+
+  /** One message on "/app/<model>/<mac>". Never throws: bad input is logged and dropped. */
+  handleMessage(topic: string, payload: Uint8Array): void {
+    try {
+      const [root, prefix, model, macText, ...rest] = topic.split('/');
+      const mac = macText ? this.deps.macKey(macText) : null;
+      if (root !== '' || prefix !== APP_PREFIX || !model || !mac || rest.length) {
+        this.drop(`unexpected topic ${topic}`);
+        return;
+      }
+      if (startsWithText(payload, STATUS_PREFIX)) this.takeStatus(topic, mac, payload);
+      else this.takeBatch(topic, model, mac, payload);
+    } catch (err) {
+      this.deps.log.error(`message on ${topic} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private drop(reason: string): void {
+    this.stats.malformed++;
+    this.deps.log.warn(`MQTT message dropped: ${reason}`);
+  }
+
+  private takeStatus(topic: string, mac: string, payload: Uint8Array): void {
+    const status = parseWatchStatus(new TextDecoder().decode(payload.subarray(STATUS_PREFIX.length)));
+    if (!status) {
+      this.drop(`malformed status message on ${topic}`);
+      return;
+    }
+    this.deps.setWatchState(mac, status);
+  }
+
+  private takeBatch(topic: string, model: string, mac: string, payload: Uint8Array): void {
+    let batch;
+    try {
+      batch = decodeHrvBatch(model, payload);
+    } catch (err) {
+      if (!(err instanceof BatchFormatError)) throw err;
+      this.drop(`${err.message} on ${topic}`);
+      return;
+    }
+    const session = this.byMac.get(mac);
+    if (!session) {
+      this.stats.unrouted++;
+      this.deps.log.debug(`HRV batch on ${topic} while no evaluation runs on that watch`);
+      return;
+    }
+    const fresh = insertBatch(this.deps.db, {
+      reportId: session.row.id,
+      mac,
+      dedupKey: batch.dedupKey,
+      startMs: batch.startMs,
+      intervals: batch.intervals,
+      receivedAt: this.deps.now(),
+    });
+    if (!fresh) {
+      this.stats.duplicates++;
+      this.deps.log.debug(`duplicate HRV batch on ${topic} (${batch.dedupKey}) dropped`);
+      return;
+    }
+    this.stats.batches++;
+    session.batches.push({ startMs: batch.startMs, intervals: batch.intervals });
+    session.rrTimeMs += sumOf(batch.intervals);
+    session.analysis = null;
+  }
+
+  /** Opens an evaluation on the user's primary device; a running one is kept. */
+  start(userId: number, reportVersion: string = BASE_VERSION): EvaluationRow {
+    if (reportVersion !== BASE_VERSION) throw badRequest(UNSUPPORTED_VERSION);
+    const running = this.byUser.get(userId);
+    if (running) return running.row;
+    const device = this.deps.primaryDevice(userId);
+    const mac = device ? this.deps.macKey(device.watchMac) : null;
+    if (!device || !mac) throw badRequest(NO_PRIMARY_DEVICE);
+    const row = openEvaluation(this.deps.db, {
+      userId,
+      reportVersion,
+      deviceModel: device.model,
+      deviceMac: mac,
+      testLengthMs: this.deps.testLengthMs,
+      startTime: this.deps.now(),
+    });
+    this.track({ row, batches: [], rrTimeMs: 0, analysis: null });
+    this.deps.log.info(`evaluation ${row.id} started for user ${userId} on ${device.model} ${mac}`);
+    return row;
+  }
+
+  private analysisOf(session: Session): EvaluationAnalysis {
+    session.analysis ??= analyse(session.batches, session.row.testLengthMs);
+    return session.analysis;
+  }
+
+  private liveInput(session: Session, analysis: EvaluationAnalysis): LiveInput {
+    return {
+      reportId: session.row.id,
+      startedAt: session.row.startTime,
+      now: this.deps.now(),
+      testLengthMs: session.row.testLengthMs,
+      watchOnline: this.deps.watchOnline(session.row.deviceMac),
+      analysis,
+    };
+  }
+
+  current(userId: number) {
+    const session = this.byUser.get(userId);
+    if (!session) return IDLE_EVALUATION;
+    return motionEvaluation(this.liveInput(session, this.analysisOf(session)));
+  }
+
+  /** Polled every 2 s by every running test: no analysis, only the RR time. */
+  progress(userId: number): MotionProgress {
+    const session = this.byUser.get(userId);
+    if (!session) return IDLE_PROGRESS;
+    const rrOnly: EvaluationAnalysis = { rrTimeMs: session.rrTimeMs, overall: null, trend: [] };
+    return motionProgress(this.liveInput(session, rrOnly));
+  }
+
+  cancel(userId: number): void {
+    const session = this.byUser.get(userId);
+    if (!session) return;
+    cancelEvaluation(this.deps.db, session.row.id, this.deps.now());
+    this.untrack(session);
+    this.deps.log.info(`evaluation ${session.row.id} cancelled`);
+  }
+
+  finish(userId: number): HrvReport {
+    const session = this.byUser.get(userId);
+    if (!session) {
+      const last = latestFinishedBase(this.deps.db, userId);
+      if (last && this.deps.now() - last.endTime <= REPEATED_FINISH_MS) return last.body as HrvReport;
+      throw badRequest(NO_RUNNING_EVALUATION);
+    }
+    const user = this.deps.reportUser(userId) ?? { name: '', phone: '', sex: null, birthday: null };
+    const built = buildHrvReport(this.analysisOf(session), {
+      reportId: session.row.id,
+      reportType: 'APP',
+      reportVersion: session.row.reportVersion,
+      startTime: session.row.startTime,
+      user,
+    });
+    if (!built) throw badRequest(TOO_LITTLE_DATA);
+    completeEvaluation(this.deps.db, session.row.id, this.deps.now(), built.summary, built.body);
+    this.untrack(session);
+    this.deps.log.info(`evaluation ${session.row.id} finished: ${built.summary.result}`);
+    return built.body;
+  }
+}
+
+function startsWithText(bytes: Uint8Array, text: string): boolean {
+  if (bytes.length < text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[i] !== text.charCodeAt(i)) return false;
+  return true;
+}
