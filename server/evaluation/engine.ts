@@ -47,7 +47,7 @@ export interface EngineDeps {
   /** The device key a MAC text is stored under, or null for no MAC. */
   macKey(text: string): string | null;
   setWatchState(mac: string, state: WatchState): void;
-  watchOnline(mac: string): boolean;
+  watchOnline(userId: number, mac: string): boolean;
 }
 
 interface Session {
@@ -191,7 +191,7 @@ export class EvaluationEngine {
       startedAt: session.row.startTime,
       now: this.deps.now(),
       testLengthMs: session.row.testLengthMs,
-      watchOnline: this.deps.watchOnline(session.row.deviceMac),
+      watchOnline: this.deps.watchOnline(session.row.userId, session.row.deviceMac),
       analysis,
     };
   }

@@ -159,11 +159,12 @@ export function findConversion(db: Db, sourceId: number, version: string): Store
   return row ? toReport(row) : null;
 }
 
-export function insertConversion(db: Db, source: StoredReport, version: string, summary: ReportSummary, body: unknown): number {
+/** The row of a converted report; its body follows with setReportBody once the id is known. */
+export function insertConversion(db: Db, source: StoredReport, version: string, summary: ReportSummary): number {
   const result = db
     .prepare(
-      `INSERT INTO hrv_reports (user_id, report_type, report_version, source_report_id, state, test_length_ms, start_time, end_time, score, result, body)
-       VALUES (?, ?, ?, ?, 'done', ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO hrv_reports (user_id, report_type, report_version, source_report_id, state, test_length_ms, start_time, end_time, score, result)
+       VALUES (?, ?, ?, ?, 'done', ?, ?, ?, ?, ?)`,
     )
     .run(
       source.userId,
@@ -175,9 +176,12 @@ export function insertConversion(db: Db, source: StoredReport, version: string, 
       source.endTime,
       summary.score,
       summary.result,
-      JSON.stringify(body),
     );
   return Number(result.lastInsertRowid);
+}
+
+export function setReportBody(db: Db, id: number, body: unknown): void {
+  db.prepare('UPDATE hrv_reports SET body = ? WHERE id = ?').run(JSON.stringify(body), id);
 }
 
 export interface ReportQuery {

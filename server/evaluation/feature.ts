@@ -1,0 +1,85 @@
+/**
+ * The evaluation and reports as one feature of the server: the broker (our
+ * own child process, or one already running), the backend's connection to
+ * it, the engine and their routes. All of it stops with the server.
+ */
+import type { FeaturePlugin } from '../context';
+import { findUserById } from '../auth/users';
+import { getPrimaryDevice, normaliseMac, setDeviceOnline } from '../devices/store';
+import { startBroker, type BrokerOptions } from '../broker/launcher';
+import { migrate as migrateReports } from '../reports/store';
+import { reportRoutes } from '../reports/routes';
+import { commandRoutes } from './command-routes';
+import { EvaluationEngine, type EngineLog } from './engine';
+import { connectBrokerLink, type BrokerCredentials } from './mqtt-link';
+import { evaluationRoutes } from './routes';
+import { migrate as migrateBatches } from './store';
+
+export const DEFAULT_TEST_LENGTH_MS = 15 * 60_000;
+
+export type BrokerSource = { start: BrokerOptions } | { connect: BrokerCredentials };
+
+export interface EvaluationFeatureOptions {
+  broker: BrokerSource;
+  /** RR time that makes a full test. */
+  testLengthMs?: number;
+  /** The engine, for tests and the bench to look into. */
+  onEngine?: (engine: EvaluationEngine) => void;
+}
+
+export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlugin {
+  return async (app, { db }) => {
+    migrateReports(db);
+    migrateBatches(db);
+    const log: EngineLog = {
+      info: (m) => app.log.info(m),
+      warn: (m) => app.log.warn(m),
+      error: (m) => app.log.error(m),
+      debug: (m) => app.log.debug(m),
+    };
+
+    const engine = new EvaluationEngine({
+      db,
+      now: app.now,
+      log,
+      testLengthMs: options.testLengthMs ?? DEFAULT_TEST_LENGTH_MS,
+      primaryDevice: (userId) => getPrimaryDevice(db, userId),
+      reportUser: (userId) => {
+        const user = findUserById(db, userId);
+        return user && { name: user.nickname, phone: user.phone, sex: user.sex, birthday: user.birthday };
+      },
+      macKey: normaliseMac,
+      setWatchState: (mac, state) => setDeviceOnline(db, mac, state, app.now()),
+      watchOnline: (userId, mac) => {
+        const primary = getPrimaryDevice(db, userId);
+        return !!primary && normaliseMac(primary.watchMac) === mac && primary.online;
+      },
+    });
+    engine.restore();
+    options.onEngine?.(engine);
+
+    const source = options.broker;
+    const broker = 'start' in source ? await startBroker({ ...source.start, onLog: (line) => log.info(`broker: ${line}`) }) : null;
+    const credentials: BrokerCredentials =
+      'start' in source
+        ? { url: broker!.mqttUrl, username: source.start.backendAccount.username, password: source.start.backendAccount.password }
+        : source.connect;
+    if (broker) log.info(`MQTT broker up: ${broker.mqttUrl} and ${broker.wsUrl}`);
+    let link;
+    try {
+      link = await connectBrokerLink(credentials, (topic, payload) => engine.handleMessage(topic, payload), log);
+    } catch (err) {
+      await broker?.stop();
+      throw err;
+    }
+
+    app.addHook('onClose', async () => {
+      await link.close().catch((err: unknown) => log.warn(`backend MQTT client close: ${String(err)}`));
+      await broker?.stop();
+    });
+
+    await app.register(evaluationRoutes(engine));
+    await app.register(reportRoutes);
+    if (app.standin.devMode) await app.register(commandRoutes(link));
+  };
+}
