@@ -3,6 +3,28 @@
  * (accounts, devices, uploads, feedback). Each is a Fastify plugin that
  * receives `{ db }`; tests pass theirs to buildServer directly.
  */
+import { randomBytes } from 'node:crypto';
 import type { FeaturePlugin } from './context';
+import { evaluationFeature } from './evaluation/feature';
+import type { ServerSettings } from './settings';
 
-export const featurePlugins: FeaturePlugin[] = [];
+export function featurePlugins(settings: ServerSettings): FeaturePlugin[] {
+  const { mqtt } = settings;
+  if (!mqtt.appPassword) throw new Error('VITE_MQTT_PASSWORD is not set: the MQTT broker needs the app password (see .env.example)');
+  // Only this process uses the backend's own account: without a setting, a fresh password per run does.
+  const backendPassword = mqtt.backendPassword || randomBytes(18).toString('base64url');
+  return [
+    evaluationFeature({
+      testLengthMs: settings.hrvTestLengthMs,
+      broker: {
+        start: {
+          host: settings.host,
+          mqttPort: mqtt.port,
+          wsPort: mqtt.wsPort,
+          appAccount: { username: mqtt.appUsername, password: mqtt.appPassword },
+          backendAccount: { username: mqtt.backendUsername, password: backendPassword },
+        },
+      },
+    }),
+  ];
+}

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     publicBaseUrl: settings.publicBaseUrl,
     demoPhone: settings.demoPhone,
     demoSimPhone: settings.demoSimPhone,
-    plugins: featurePlugins,
+    plugins: featurePlugins(settings),
   });
 
   let stopping = false;

@@ -35,6 +35,8 @@ export interface ServerSettings {
   demoSimPhone: string;
   publicBaseUrl: string;
   accessTokenTtlMs: number;
+  /** RR time that makes a full emotion test. */
+  hrvTestLengthMs: number;
   mqtt: {
     port: number;
     wsPort: number;
@@ -64,6 +66,7 @@ export function loadServerSettings(env: Env = { ...readDotEnv(), ...process.env 
     demoSimPhone: env.DEMO_SIM_PHONE === 'off' ? '' : env.DEMO_SIM_PHONE || demoPhone,
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     accessTokenTtlMs: int(env.ACCESS_TOKEN_TTL_SECONDS, 7200, 'ACCESS_TOKEN_TTL_SECONDS') * 1000,
+    hrvTestLengthMs: int(env.HRV_TEST_LENGTH_SECONDS, 900, 'HRV_TEST_LENGTH_SECONDS') * 1000,
     mqtt: {
       port: int(env.MQTT_PORT, 1884, 'MQTT_PORT'),
       wsPort: int(env.MQTT_WS_PORT, 8084, 'MQTT_WS_PORT'),

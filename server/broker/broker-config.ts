@@ -26,6 +26,8 @@ export function brokerConfigText(c: BrokerConfigInput): string {
     'protocol mqtt',
     `listener ${c.wsPort} ${c.host}`,
     'protocol websockets',
+    // Without a socket domain the WebSocket listener ignores the address and listens everywhere.
+    `socket_domain ${c.host.includes(':') ? 'ipv6' : 'ipv4'}`,
     '',
   ].join('\n');
 }

@@ -66,6 +66,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const binary = options.binary ?? MOSQUITTO_BINARY;
   if (!existsSync(binary)) throw new Error(mosquittoInstallHint(binary));
   const host = options.host ?? '127.0.0.1';
+  for (const port of [options.mqttPort, options.wsPort]) {
+    if (port && (await canConnect(host, port))) {
+      throw new Error(`Port ${port} on ${host} is already in use: is the stand-in already running? (set MQTT_PORT and MQTT_WS_PORT to use others)`);
+    }
+  }
   const mqttPort = options.mqttPort || (await findFreePort(host));
   const wsPort = options.wsPort || (await findFreePort(host));
 
