@@ -1,0 +1,29 @@
+/**
+ * The stand-in server as the load bench runs it: its own process (so the
+ * load generator does not share its event loop), on a prepared database
+ * and an already running broker; prints {"port": n} once listening.
+ */
+import { buildServer } from '../server/app';
+import { evaluationFeature } from '../server/evaluation/feature';
+
+const env = (name: string): string => {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set`);
+  return value;
+};
+
+const app = buildServer({
+  dbPath: env('BENCH_DB'),
+  dataDir: env('BENCH_DATA_DIR'),
+  devMode: true,
+  plugins: [
+    evaluationFeature({
+      broker: { connect: { url: env('BENCH_MQTT_URL'), username: env('BENCH_MQTT_USER'), password: env('BENCH_MQTT_PASSWORD') } },
+    }),
+  ],
+});
+
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
