@@ -90,4 +90,12 @@ describe('EvaluationEngine', () => {
     second.handleMessage(`/app/B1/${MAC}`, b1First);
     expect(second.stats.duplicates).toBe(1);
   });
+
+  it('lets go of an evaluation whose account was deleted', () => {
+    const e = engine();
+    e.start(1);
+    db.prepare('DELETE FROM users WHERE id = 1').run();
+    expect(() => e.handleMessage(`/app/B1/${MAC}`, b1First)).not.toThrow();
+    expect(e.current(1)).toMatchObject({ status: 0 });
+  });
 });

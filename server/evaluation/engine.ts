@@ -140,14 +140,23 @@ export class EvaluationEngine {
       this.deps.log.debug(`HRV batch on ${topic} while no evaluation runs on that watch`);
       return;
     }
-    const fresh = insertBatch(this.deps.db, {
-      reportId: session.row.id,
-      mac,
-      dedupKey: batch.dedupKey,
-      startMs: batch.startMs,
-      intervals: batch.intervals,
-      receivedAt: this.deps.now(),
-    });
+    let fresh: boolean;
+    try {
+      fresh = insertBatch(this.deps.db, {
+        reportId: session.row.id,
+        mac,
+        dedupKey: batch.dedupKey,
+        startMs: batch.startMs,
+        intervals: batch.intervals,
+        receivedAt: this.deps.now(),
+      });
+    } catch (err) {
+      // The account went away during its test: the evaluation row went with it.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
+      this.untrack(session);
+      this.deps.log.warn(`evaluation ${session.row.id} is gone; its watch ${mac} is no longer followed`);
+      return;
+    }
     if (!fresh) {
       this.stats.duplicates++;
       this.deps.log.debug(`duplicate HRV batch on ${topic} (${batch.dedupKey}) dropped`);
