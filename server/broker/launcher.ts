@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { aclText, brokerConfigText } from './broker-config';
 import { findFreePort } from './free-port';
 import { passwordFileText, type BrokerAccount } from './password-file';
@@ -45,9 +45,13 @@ function installExitHook(): void {
   });
 }
 
-export function mosquittoInstallHint(binary = MOSQUITTO_BINARY): string {
-  return `MQTT broker not found at ${binary}; install it with: sudo apt-get install -y mosquitto`;
+/** Debian's place first, then the PATH. */
+export function findMosquitto(): string | null {
+  const candidates = [MOSQUITTO_BINARY, ...(process.env.PATH ?? '').split(delimiter).filter(Boolean).map((d) => join(d, 'mosquitto'))];
+  return candidates.find((file) => existsSync(file)) ?? null;
 }
+
+const INSTALL_HINT = 'The MQTT broker mosquitto is not installed; install it with: sudo apt-get install -y mosquitto';
 
 function canConnect(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -63,8 +67,8 @@ function canConnect(host: string, port: number): Promise<boolean> {
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
-  const binary = options.binary ?? MOSQUITTO_BINARY;
-  if (!existsSync(binary)) throw new Error(mosquittoInstallHint(binary));
+  const binary = options.binary ?? findMosquitto();
+  if (!binary || !existsSync(binary)) throw new Error(INSTALL_HINT);
   const host = options.host ?? '127.0.0.1';
   for (const port of [options.mqttPort, options.wsPort]) {
     if (port && (await canConnect(host, port))) {
