@@ -21,7 +21,6 @@ export function brokerConfigText(c: BrokerConfigInput): string {
     'log_dest stderr',
     'log_type error',
     'log_type warning',
-    'log_type notice',
     `listener ${c.mqttPort} ${c.host}`,
     'protocol mqtt',
     `listener ${c.wsPort} ${c.host}`,

@@ -27,6 +27,13 @@ export interface EvaluationFeatureOptions {
   onEngine?: (engine: EvaluationEngine) => void;
 }
 
+/** The broker's errors and warnings, less the one about root that running as root on purpose gives. */
+function brokerLogLine(log: EngineLog): (line: string) => void {
+  return (line) => {
+    if (!line.includes('should not be run as root')) log.warn(`broker: ${line}`);
+  };
+}
+
 export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlugin {
   return async (app, { db }) => {
     migrateReports(db);
@@ -59,7 +66,7 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
     options.onEngine?.(engine);
 
     const source = options.broker;
-    const broker = 'start' in source ? await startBroker({ ...source.start, onLog: (line) => log.info(`broker: ${line}`) }) : null;
+    const broker = 'start' in source ? await startBroker({ ...source.start, onLog: brokerLogLine(log) }) : null;
     const credentials: BrokerCredentials =
       'start' in source
         ? { url: broker!.mqttUrl, username: source.start.backendAccount.username, password: source.start.backendAccount.password }
