@@ -1,0 +1,125 @@
+import { concatBytes } from '../../util/common-util';
+import { RcspErrorCode } from './error-code';
+import { rcspLog, RCSP_LOG_TAG } from './log';
+import { RcspParam } from './param';
+import { EMPTY_BYTES, type FieldLayout } from './payload-codec';
+import { RcspResponse } from './response';
+
+/** The length byte counts type and value, so a value may hold at most 254 bytes. */
+export const ATTR_MAX_VALUE_LENGTH = 254;
+
+/** One attribute TLV: length (value length + 1), type, value. */
+export class AttrBean {
+  type = 0;
+  value: Uint8Array | undefined;
+
+  constructor(type = 0, value?: Uint8Array) {
+    this.type = type;
+    this.value = value;
+  }
+
+  getLen(): number {
+    return this.value ? this.value.length + 1 : 0;
+  }
+
+  /** The TLV bytes, or undefined when the value is too long for its length byte. */
+  toData(): Uint8Array | undefined {
+    const value = this.value ?? EMPTY_BYTES;
+    if (value.length > ATTR_MAX_VALUE_LENGTH) {
+      rcspLog().loge(RCSP_LOG_TAG, `AttrBean: toData error: value of ${value.length} bytes is over ${ATTR_MAX_VALUE_LENGTH}.`);
+      return undefined;
+    }
+    return concatBytes([this.getLen(), this.type & 0xff], value);
+  }
+
+  parseData(bytes: Uint8Array): number {
+    if (!bytes || bytes.length < 2) return RcspErrorCode.ERROR_INVALID_PARAM;
+    const len = bytes[0];
+    if (len < 1 || len > bytes.length - 1) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.type = bytes[1];
+    this.value = len > 1 ? bytes.slice(2, 1 + len) : undefined;
+    return len + 1;
+  }
+}
+
+/**
+ * Attributes one after another from `start` while two bytes remain; the first
+ * that does not parse ends the list. Undefined when nothing follows `start`.
+ */
+export function parseAttrList(bytes: Uint8Array, start: number): AttrBean[] | undefined {
+  if (start >= bytes.length) return undefined;
+  const list: AttrBean[] = [];
+  let pos = start;
+  while (bytes.length - pos >= 2) {
+    const attr = new AttrBean();
+    const used = attr.parseData(bytes.subarray(pos));
+    if (used < 0) break;
+    list.push(attr);
+    pos += used;
+  }
+  return list;
+}
+
+/** The attribute bytes in list order, or undefined when one does not fit. */
+export function attrListToData(list: readonly AttrBean[] | undefined): Uint8Array | undefined {
+  const parts: Uint8Array[] = [];
+  for (const attr of list ?? []) {
+    const bytes = attr.toData();
+    if (!bytes) return undefined;
+    parts.push(bytes);
+  }
+  return concatBytes(...parts);
+}
+
+/** CMD_DATA: the exchange the data belong to, then the data. */
+export class DataParam extends RcspParam {
+  responseOpCode = 0;
+  payload: Uint8Array | undefined;
+  protected override readonly layout: FieldLayout<DataParam> = { fields: [['responseOpCode', 1]], rest: 'payload' };
+
+  constructor(responseOpCode = 0, payload?: Uint8Array) {
+    super();
+    this.responseOpCode = responseOpCode;
+    this.payload = payload;
+  }
+}
+
+/** CMD_SET_SYS_INFO and CMD_SYS_INFO_AUTO_UPDATE: a function byte and attributes. */
+export class ParamSysInfo extends RcspParam {
+  function = 0;
+  dataList: AttrBean[] | undefined;
+
+  constructor(fn = 0, dataList?: AttrBean[]) {
+    super();
+    this.function = fn;
+    this.dataList = dataList;
+  }
+
+  /** Reads attributes up to the first malformed one and keeps those before it. */
+  override parseData(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 1, (r) => {
+      this.function = r.u8();
+      this.dataList = parseAttrList(bytes, r.pos) ?? [];
+      r.pos = bytes.length;
+    });
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    const attrs = attrListToData(this.dataList);
+    return attrs && concatBytes([this.function & 0xff], attrs);
+  }
+}
+
+// The MTU value is big-endian, like every other multi-byte field of the protocol.
+
+/** CMD_SETTINGS_COMMUNICATION_MTU from the watch: the MTU it proposes. */
+export class ParamMtu extends RcspParam {
+  protocolMtu = 0;
+  protected override readonly layout: FieldLayout<ParamMtu> = { fields: [['protocolMtu', 2]] };
+}
+
+/** The phone's answer to the MTU command: the MTU it accepts. */
+export class ResponseMtu extends RcspResponse {
+  realProtocolMtu = 0;
+  protected override readonly layout: FieldLayout<ResponseMtu> = { fields: [['realProtocolMtu', 2]] };
+}

@@ -1,0 +1,123 @@
+import { CmdAdvDeviceNotify, CmdAdvDevRequestOperation } from './adv-commands';
+import { DataParam, ParamMtu, ParamSysInfo } from './base-params';
+import type { RcspCommand } from './command';
+import { RcspErrorCode } from './error-code';
+import { CmdExternalFlashIoCtrl } from './external-flash';
+import {
+  CmdCancelLargeFileTransfer,
+  CmdDevParamExtend,
+  CmdLargeFileTransferGetName,
+  CmdLargeFileTransferOp,
+  CmdLrcGetStop,
+  CmdStopFileBrowse,
+  CmdStopLargeFileTransfer,
+  ParamLargeFileTransferOp,
+  ParamStopLargeFileTransfer,
+} from './file-commands';
+import {
+  AdvOpCode,
+  ExternalFlashOpCode,
+  FileBrowseOpCode,
+  FileOpOpCode,
+  LargeFileOpCode,
+  OtaOpCode,
+  RcspOpCode,
+} from './opcodes';
+import {
+  CmdOtaExitUpdateMode,
+  CmdOtaNotifyUpdateContentSize,
+  CmdOtaSendFirmwareUpdateBlock,
+  ParamOtaNotifyUpdateContentSize,
+  ParamOtaSendFirmwareUpdateBlock,
+} from './ota-commands';
+import type { RcspPacket } from './packet';
+import { RcspParam } from './param';
+import { CmdReadFileFromDevice } from './read-file';
+import { CmdCustom, CmdData, CmdExtraCustom, CmdSettingsCommunicationMtu, CmdSysInfoAutoUpdate } from './sys-commands';
+
+/** Turns a frame of the watch into the typed command of one opcode. */
+export class CmdParser {
+  constructor(private readonly factory: () => RcspCommand) {}
+
+  /** A fresh typed command with a fresh parameter (and reply object, where the class has one). */
+  createCommand(): RcspCommand {
+    return this.factory();
+  }
+
+  /** The typed command, or undefined when the packet does not convert. */
+  convertToCmd(packet: RcspPacket | undefined): RcspCommand | undefined {
+    if (!packet) return undefined;
+    const command = this.createCommand();
+    if (command.getOpCode() !== packet.getOpCode()) return undefined;
+    command.setCommand(packet.isCommand());
+    command.setNeedResponse(packet.isNeedResponse());
+    command.setReserve(packet.getReserve());
+    const payload = packet.getPayload();
+    if (!payload || payload.length === 0) return undefined;
+    command.setPayload(payload);
+    const codec = command.isCommand() ? command.getParam() : command.getResponse();
+    const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
+    return result >= 0 ? command : undefined;
+  }
+}
+
+export type CmdParserMap = Map<number, CmdParser>;
+
+/** A named group of parsers, opcode to parser. */
+export class CmdParserSet {
+  readonly cmdParserMap: CmdParserMap;
+
+  constructor(
+    readonly name: string,
+    factories: readonly (readonly [number, () => RcspCommand])[],
+  ) {
+    this.cmdParserMap = new Map(factories.map(([opCode, factory]) => [opCode, new CmdParser(factory)]));
+  }
+
+  getCmdParserMap(): CmdParserMap {
+    return this.cmdParserMap;
+  }
+}
+
+/** The parser sets in the order the core merges them; no opcode is in two sets. */
+export function createCmdParserSets(): CmdParserSet[] {
+  return [
+    new CmdParserSet('base', [
+      [RcspOpCode.CMD_DATA, () => new CmdData(new DataParam())],
+      [RcspOpCode.CMD_SYS_INFO_AUTO_UPDATE, () => new CmdSysInfoAutoUpdate(new ParamSysInfo())],
+      [RcspOpCode.CMD_SETTINGS_COMMUNICATION_MTU, () => new CmdSettingsCommunicationMtu(new ParamMtu())],
+      [RcspOpCode.CMD_CUSTOM, () => new CmdCustom(new RcspParam())],
+      [RcspOpCode.CMD_EXTRA_CUSTOM, () => new CmdExtraCustom(new RcspParam())],
+    ]),
+    new CmdParserSet('ota', [
+      [OtaOpCode.CMD_OTA_EXIT_UPDATE_MODE, () => new CmdOtaExitUpdateMode()],
+      [OtaOpCode.CMD_OTA_SEND_FIRMWARE_UPDATE_BLOCK, () => new CmdOtaSendFirmwareUpdateBlock(new ParamOtaSendFirmwareUpdateBlock())],
+      [OtaOpCode.CMD_OTA_NOTIFY_UPDATE_CONTENT_SIZE, () => new CmdOtaNotifyUpdateContentSize(new ParamOtaNotifyUpdateContentSize())],
+    ]),
+    new CmdParserSet('adv', [
+      [AdvOpCode.CMD_ADV_DEVICE_NOTIFY, () => new CmdAdvDeviceNotify()],
+      [AdvOpCode.CMD_ADV_DEV_REQUEST_OPERATION, () => new CmdAdvDevRequestOperation()],
+    ]),
+    new CmdParserSet('reserved', []),
+    new CmdParserSet('file browse', [
+      [FileBrowseOpCode.CMD_STOP_FILE_BROWSE, () => new CmdStopFileBrowse()],
+      [FileBrowseOpCode.CMD_LRC_GET_STOP, () => new CmdLrcGetStop()],
+    ]),
+    new CmdParserSet('large file', [
+      [LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, () => new CmdStopLargeFileTransfer(new ParamStopLargeFileTransfer())],
+      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, () => new CmdLargeFileTransferOp(new ParamLargeFileTransferOp())],
+      [LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, () => new CmdCancelLargeFileTransfer()],
+      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, () => new CmdLargeFileTransferGetName()],
+      [LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, () => new CmdReadFileFromDevice()],
+    ]),
+    new CmdParserSet('file operations', [[FileOpOpCode.CMD_DEV_PARAM_EXTEND, () => new CmdDevParamExtend()]]),
+    new CmdParserSet('external flash', [[ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, () => new CmdExternalFlashIoCtrl()]]),
+  ];
+}
+
+/** One map of every parser; a later set would replace an earlier set's parser of the same opcode. */
+export function mergeCmdParserMaps(sets: readonly CmdParserSet[] = createCmdParserSets()): CmdParserMap {
+  const merged: CmdParserMap = new Map();
+  for (const set of sets) for (const [opCode, parser] of set.getCmdParserMap()) merged.set(opCode, parser);
+  return merged;
+}

@@ -1,0 +1,70 @@
+import { RcspPacket } from './packet';
+import { RcspParam } from './param';
+import { EMPTY_BYTES } from './payload-codec';
+import { RcspResponse } from './response';
+
+/**
+ * A packet bound to its parameter and, when it wants a reply, the reply object.
+ * The same object answers a command of the watch: fill the reply, clear the
+ * command flag and send it back.
+ */
+export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse = RcspResponse> extends RcspPacket {
+  private param: P | undefined;
+  private response: R | undefined;
+
+  constructor(opCode: number, param?: P, response?: R) {
+    super();
+    this.setOpCode(opCode);
+    this.param = param;
+    this.response = response;
+    this.setCommand(true);
+    this.setNeedResponse(response !== undefined);
+  }
+
+  getParam(): P | undefined {
+    return this.param;
+  }
+
+  getResponse(): R | undefined {
+    return this.response;
+  }
+
+  /** The sn read from the wire, else the param's (command) or the reply's (reply). */
+  override getSn(): number {
+    const sn = super.getSn();
+    if (sn !== -1) return sn;
+    return (this.isCommand() ? this.param?.getSn() : this.response?.getSn()) ?? -1;
+  }
+
+  setParam(param: P | undefined): void {
+    this.param = param;
+  }
+
+  setResponse(response: R | undefined): void {
+    this.response = response;
+    this.setNeedResponse(response !== undefined);
+  }
+
+  setSn(sn: number): void {
+    if (this.isCommand()) this.param?.setSn(sn);
+    else this.response?.setSn(sn);
+  }
+
+  setStatus(status: number): void {
+    this.response?.setStatus(status);
+  }
+
+  getStatus(): number {
+    return this.response ? this.response.getStatus() : -1;
+  }
+
+  /** Serialises the param (command) or the reply (reply) into the payload, then frames it. */
+  override toData(): Uint8Array | undefined {
+    if (!this.isCommand()) this.setNeedResponse(false);
+    const source = this.isCommand() ? this.param : this.response;
+    const body = source ? source.toData() : EMPTY_BYTES;
+    if (!body) return undefined;
+    this.setPayload(body);
+    return super.toData();
+  }
+}

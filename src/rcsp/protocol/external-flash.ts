@@ -1,0 +1,364 @@
+import { concatBytes } from '../../util/common-util';
+import type { ByteReader } from './bytes';
+import { RcspCommand } from './command';
+import { ExternalFlashOpCode } from './opcodes';
+import { RcspParam } from './param';
+import { EMPTY_BYTES, parseLayout, writeLayout, type AnyLayout, type FieldLayout } from './payload-codec';
+import { RcspResponse } from './response';
+import { withVariants } from './variant';
+
+// CMD_EXTERNAL_FLASH_IO_CTRL (26): file creation in the watch's flash and the
+// watch dials. Each op has its own flag data while the flag is at most the op's
+// `reserveFlag`; a higher flag carries `reserveData` instead.
+
+/** A base object keeps every byte behind the flag, so its reserve bound is below any flag. */
+const KEEP_ALL = -1;
+
+interface FlagCodec {
+  reserveFlag: number;
+  reserveData: Uint8Array | undefined;
+  getFlagData(): Uint8Array | undefined;
+  parseFlagData(bytes: Uint8Array): number;
+}
+
+function flagPart(source: FlagCodec, flag: number): Uint8Array | undefined {
+  return flag > source.reserveFlag ? (source.reserveData ?? EMPTY_BYTES) : source.getFlagData();
+}
+
+function readFlagPart(target: FlagCodec, flag: number, bytes: Uint8Array, reader: ByteReader): number | void {
+  if (flag > target.reserveFlag) {
+    target.reserveData = reader.rest();
+    return;
+  }
+  const used = target.parseFlagData(bytes.subarray(reader.pos));
+  if (used < 0) return used;
+  reader.pos += used;
+}
+
+export class ParamExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtrl>()(RcspParam) implements FlagCodec {
+  op = 0;
+  flag = 0;
+  reserveFlag: number;
+  reserveData: Uint8Array | undefined;
+
+  constructor(op = 0, reserveFlag = KEEP_ALL, dispatch = true) {
+    super();
+    this.op = op;
+    this.reserveFlag = reserveFlag;
+    this.isDispatch = dispatch;
+  }
+
+  /** The fields that the op's flag data hold for the current flag; none by default. */
+  protected flagLayout(): AnyLayout | undefined {
+    return undefined;
+  }
+
+  getFlagData(): Uint8Array | undefined {
+    const layout = this.flagLayout();
+    return layout ? writeLayout(this, layout) : EMPTY_BYTES;
+  }
+
+  parseFlagData(bytes: Uint8Array): number {
+    const layout = this.flagLayout();
+    return layout ? parseLayout(this, layout, bytes) : 0;
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    const part = flagPart(this, this.flag);
+    return part && concatBytes([this.op & 0xff, this.flag & 0xff], part);
+  }
+
+  protected createVariant(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
+    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+  }
+
+  protected installVariant(variant: ParamExternalFlashIoCtrl): void {
+    this.getCommand()?.setParam(variant);
+  }
+
+  protected parseOwn(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 2, (r) => {
+      this.op = r.u8();
+      this.flag = r.u8();
+      return readFlagPart(this, this.flag, bytes, r);
+    });
+  }
+}
+
+/** Writes `writeData` at `offset`. */
+export class ParamExternalFlashIoCtrlOp0 extends ParamExternalFlashIoCtrl {
+  offset = 0;
+  writeData: Uint8Array | undefined;
+  constructor(flag = 0) {
+    super(0, 1, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp0> {
+    return { fields: [['offset', 4]], rest: 'writeData' };
+  }
+}
+
+/** Reads `size` bytes at `offset`. */
+export class ParamExternalFlashIoCtrlOp1 extends ParamExternalFlashIoCtrl {
+  offset = 0;
+  size = 0;
+  constructor(flag = 0) {
+    super(1, 1, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp1> {
+    return { fields: [['offset', 4], ['size', 2]] };
+  }
+}
+
+/** Creates a file of `fileSize` bytes named `fileName` (flag 1, before a transfer). */
+export class ParamExternalFlashIoCtrlOp2 extends ParamExternalFlashIoCtrl {
+  fileSize = 0;
+  fileName: Uint8Array | undefined;
+  constructor(flag = 0) {
+    super(2, 1, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp2> {
+    return { fields: [['fileSize', 4]], rest: 'fileName' };
+  }
+}
+
+/** The watch dials: flag 0 reads the dial in use, flags 1 to 5 carry a path. */
+export class ParamExternalFlashIoCtrlOp3 extends ParamExternalFlashIoCtrl {
+  filePath: Uint8Array | undefined;
+  constructor(flag = 0) {
+    super(3, 5, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp3> | undefined {
+    return this.flag === 0 ? undefined : { fields: [], rest: 'filePath' };
+  }
+}
+
+export class ParamExternalFlashIoCtrlOp4 extends ParamExternalFlashIoCtrl {
+  offset = 0;
+  clusterSize = 0;
+  constructor(flag = 0) {
+    super(4, 0, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp4> {
+    return { fields: [['offset', 4], ['clusterSize', 2]] };
+  }
+}
+
+/** Deletes a dial: flag 1 carries its path. */
+export class ParamExternalFlashIoCtrlOp5 extends ParamExternalFlashIoCtrl {
+  filePath: Uint8Array | undefined;
+  constructor(flag = 0) {
+    super(5, 1, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp5> | undefined {
+    return this.flag === 0 ? undefined : { fields: [], rest: 'filePath' };
+  }
+}
+
+export class ParamExternalFlashIoCtrlOp8 extends ParamExternalFlashIoCtrl {
+  crc16 = 0;
+  constructor(flag = 0) {
+    super(8, 1, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp8> {
+    return { fields: [['crc16', 2]] };
+  }
+}
+
+export class ParamExternalFlashIoCtrlOp11 extends ParamExternalFlashIoCtrl {
+  filePath: Uint8Array | undefined;
+  constructor(flag = 0) {
+    super(11, 0, false);
+    this.flag = flag;
+  }
+  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp11> {
+    return { fields: [], rest: 'filePath' };
+  }
+}
+
+/** Ops whose flag data are empty differ only in their op and reserve bound. */
+function noFlagDataParam(op: number, reserveFlag: number) {
+  const variant = class extends ParamExternalFlashIoCtrl {
+    constructor(flag = 0) {
+      super(op, reserveFlag, false);
+      this.flag = flag;
+    }
+  };
+  Object.defineProperty(variant, 'name', { value: `ParamExternalFlashIoCtrlOp${op}` });
+  return variant;
+}
+
+export const ParamExternalFlashIoCtrlOp6 = noFlagDataParam(6, 1);
+export type ParamExternalFlashIoCtrlOp6 = InstanceType<typeof ParamExternalFlashIoCtrlOp6>;
+export const ParamExternalFlashIoCtrlOp7 = noFlagDataParam(7, 1);
+export type ParamExternalFlashIoCtrlOp7 = InstanceType<typeof ParamExternalFlashIoCtrlOp7>;
+export const ParamExternalFlashIoCtrlOp9 = noFlagDataParam(9, 1);
+export type ParamExternalFlashIoCtrlOp9 = InstanceType<typeof ParamExternalFlashIoCtrlOp9>;
+export const ParamExternalFlashIoCtrlOp10 = noFlagDataParam(10, 0);
+export type ParamExternalFlashIoCtrlOp10 = InstanceType<typeof ParamExternalFlashIoCtrlOp10>;
+export const ParamExternalFlashIoCtrlOp12 = noFlagDataParam(12, 0);
+export type ParamExternalFlashIoCtrlOp12 = InstanceType<typeof ParamExternalFlashIoCtrlOp12>;
+
+const paramVariants: Partial<Record<number, () => ParamExternalFlashIoCtrl>> = {
+  0: () => new ParamExternalFlashIoCtrlOp0(),
+  1: () => new ParamExternalFlashIoCtrlOp1(),
+  2: () => new ParamExternalFlashIoCtrlOp2(),
+  3: () => new ParamExternalFlashIoCtrlOp3(),
+  4: () => new ParamExternalFlashIoCtrlOp4(),
+  5: () => new ParamExternalFlashIoCtrlOp5(),
+  6: () => new ParamExternalFlashIoCtrlOp6(),
+  7: () => new ParamExternalFlashIoCtrlOp7(),
+  8: () => new ParamExternalFlashIoCtrlOp8(),
+  9: () => new ParamExternalFlashIoCtrlOp9(),
+  10: () => new ParamExternalFlashIoCtrlOp10(),
+  11: () => new ParamExternalFlashIoCtrlOp11(),
+  12: () => new ParamExternalFlashIoCtrlOp12(),
+};
+
+/** The reply; its variant follows the op of the command's parameter, its flag data that parameter's flag. */
+export class ResponseExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtrl>()(RcspResponse) implements FlagCodec {
+  result = 0;
+  reserveFlag: number;
+  reserveData: Uint8Array | undefined;
+
+  constructor(reserveFlag = KEEP_ALL, dispatch = true) {
+    super();
+    this.reserveFlag = reserveFlag;
+    this.isDispatch = dispatch;
+  }
+
+  /** The `flag` of the owning command's parameter (0 without one). */
+  getFlag(): number {
+    return this.getCommand()?.getParam()?.flag ?? 0;
+  }
+
+  protected flagLayout(): AnyLayout | undefined {
+    return undefined;
+  }
+
+  getFlagData(): Uint8Array | undefined {
+    const layout = this.flagLayout();
+    return layout ? writeLayout(this, layout) : EMPTY_BYTES;
+  }
+
+  parseFlagData(bytes: Uint8Array): number {
+    const layout = this.flagLayout();
+    return layout ? parseLayout(this, layout, bytes) : 0;
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    const part = flagPart(this, this.getFlag());
+    return part && concatBytes([this.result & 0xff], part);
+  }
+
+  protected createVariant(bytes: Uint8Array): ResponseExternalFlashIoCtrl | undefined {
+    if (bytes.length < 3) return undefined;
+    const op = this.getCommand()?.getParam()?.op;
+    return (op === undefined ? undefined : replyVariants[op]?.()) ?? new ResponseExternalFlashIoCtrlNoData(0);
+  }
+
+  protected installVariant(variant: ResponseExternalFlashIoCtrl): void {
+    this.getCommand()?.setResponse(variant);
+  }
+
+  protected parseOwn(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 1, (r) => {
+      this.result = r.u8();
+      return readFlagPart(this, this.getFlag(), bytes, r);
+    });
+  }
+}
+
+/** The reply of ops with no flag data; the reserve bound depends on the op. */
+export class ResponseExternalFlashIoCtrlNoData extends ResponseExternalFlashIoCtrl {
+  constructor(reserveFlag = 0) {
+    super(reserveFlag, false);
+  }
+}
+
+export class ResponseExternalFlashIoCtrlOp1 extends ResponseExternalFlashIoCtrl {
+  dataBuffer: Uint8Array | undefined;
+  constructor() {
+    super(1, false);
+  }
+  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp1> {
+    return { fields: [], rest: 'dataBuffer' };
+  }
+}
+
+/** Flags 0 and 5 answer a path, flag 3 a dial's version. */
+export class ResponseExternalFlashIoCtrlOp3 extends ResponseExternalFlashIoCtrl {
+  filePath: Uint8Array | undefined;
+  version: Uint8Array | undefined;
+  constructor() {
+    super(5, false);
+  }
+  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp3> | undefined {
+    const flag = this.getFlag();
+    if (flag === 0 || flag === 5) return { fields: [], rest: 'filePath' };
+    if (flag === 3) return { fields: [], rest: 'version' };
+    return undefined;
+  }
+}
+
+export class ResponseExternalFlashIoCtrlOp8 extends ResponseExternalFlashIoCtrl {
+  leftDataSize = 0;
+  constructor() {
+    super(1, false);
+  }
+  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp8> | undefined {
+    return this.getFlag() === 1 ? { fields: [['leftDataSize', 2]] } : undefined;
+  }
+}
+
+export class ResponseExternalFlashIoCtrlOp11 extends ResponseExternalFlashIoCtrl {
+  size = 0;
+  crc16 = 0;
+  constructor() {
+    super(0, false);
+  }
+  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp11> {
+    return { fields: [['size', 4], ['crc16', 2]] };
+  }
+}
+
+export class ResponseExternalFlashIoCtrlOp12 extends ResponseExternalFlashIoCtrl {
+  leftSize = 0;
+  constructor() {
+    super(0, false);
+  }
+  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp12> {
+    return { fields: [['leftSize', 4]] };
+  }
+}
+
+const noData = (reserveFlag: number) => () => new ResponseExternalFlashIoCtrlNoData(reserveFlag);
+
+const replyVariants: Partial<Record<number, () => ResponseExternalFlashIoCtrl>> = {
+  0: noData(1),
+  1: () => new ResponseExternalFlashIoCtrlOp1(),
+  2: noData(1),
+  3: () => new ResponseExternalFlashIoCtrlOp3(),
+  5: noData(1),
+  6: noData(1),
+  7: noData(1),
+  8: () => new ResponseExternalFlashIoCtrlOp8(),
+  9: noData(1),
+  11: () => new ResponseExternalFlashIoCtrlOp11(),
+  12: () => new ResponseExternalFlashIoCtrlOp12(),
+};
+
+export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl, ResponseExternalFlashIoCtrl> {
+  constructor(param: ParamExternalFlashIoCtrl = new ParamExternalFlashIoCtrl()) {
+    const response = new ResponseExternalFlashIoCtrl();
+    super(ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, param, response);
+    param.setCommand(this);
+    response.setCommand(this);
+  }
+}

@@ -1,0 +1,110 @@
+import { toSpacedHex } from '../../util/common-util';
+import { RcspCommand } from './command';
+import { rcspLog, RCSP_LOG_TAG } from './log';
+import { FileBrowseOpCode, FileOpOpCode, LargeFileOpCode } from './opcodes';
+import { RcspParam } from './param';
+import type { FieldLayout } from './payload-codec';
+import { RcspResponse } from './response';
+
+/** Why the watch ended a browse page: 0 more follow, 1 last page, 3 busy, 4 send failed. */
+export class ParamStopFileBrowse extends RcspParam {
+  stopReason = 0;
+  protected override readonly layout: FieldLayout<ParamStopFileBrowse> = { fields: [['stopReason', 1]] };
+}
+
+export class CmdStopFileBrowse extends RcspCommand<ParamStopFileBrowse> {
+  constructor(param = new ParamStopFileBrowse()) {
+    super(FileBrowseOpCode.CMD_STOP_FILE_BROWSE, param, new RcspResponse());
+  }
+}
+
+export class CmdLrcGetStop extends RcspCommand {
+  constructor(param = new RcspParam()) {
+    super(FileBrowseOpCode.CMD_LRC_GET_STOP, param, new RcspResponse());
+  }
+}
+
+export class ParamStopLargeFileTransfer extends RcspParam {
+  reason = 0;
+  protected override readonly layout: FieldLayout<ParamStopLargeFileTransfer> = { fields: [['reason', 1]] };
+}
+
+/** The watch asks for file data: `buffer` bytes at most, from `offset`. */
+export class ParamLargeFileTransferOp extends RcspParam {
+  op = 0;
+  buffer = 0;
+  offset = 0;
+  protected override readonly layout: FieldLayout<ParamLargeFileTransferOp> = {
+    fields: [['op', 1], ['buffer', 2], ['offset', 4]],
+  };
+}
+
+/** The file name the phone gives the watch; an empty name reads as one zero byte. */
+export class ResponseLargeFileTransferGetName extends RcspResponse {
+  fileName: Uint8Array | undefined;
+  protected override readonly layout: FieldLayout<ResponseLargeFileTransferGetName> = { fields: [], rest: 'fileName' };
+
+  override parseData(bytes: Uint8Array): number {
+    const used = super.parseData(bytes);
+    if (used >= 0 && !this.fileName?.length) this.fileName = Uint8Array.of(0);
+    return used;
+  }
+}
+
+export class CmdStopLargeFileTransfer extends RcspCommand<ParamStopLargeFileTransfer> {
+  constructor(param: ParamStopLargeFileTransfer) {
+    super(LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, param, new RcspResponse());
+  }
+}
+
+/** Never answered: the data packets are the answer. */
+export class CmdLargeFileTransferOp extends RcspCommand<ParamLargeFileTransferOp> {
+  constructor(param: ParamLargeFileTransferOp) {
+    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, param);
+  }
+}
+
+export class CmdCancelLargeFileTransfer extends RcspCommand {
+  constructor(param = new RcspParam()) {
+    super(LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, param, new RcspResponse());
+  }
+}
+
+export class CmdLargeFileTransferGetName extends RcspCommand<RcspParam, ResponseLargeFileTransferGetName> {
+  constructor(param = new RcspParam()) {
+    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, param, new ResponseLargeFileTransferGetName());
+  }
+}
+
+export class ParamDevParamExtend extends RcspParam {
+  op = 0;
+  paramData: Uint8Array | undefined;
+  protected override readonly layout: FieldLayout<ParamDevParamExtend> = { fields: [['op', 1]], rest: 'paramData' };
+
+  constructor(op = 0, paramData?: Uint8Array) {
+    super();
+    this.op = op;
+    this.paramData = paramData;
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    rcspLog().logv(RCSP_LOG_TAG, 'paramData: ', this.paramData ? toSpacedHex(this.paramData) : this.paramData);
+    return super.bodyData();
+  }
+}
+
+export class ResponseDevParamExtend extends RcspResponse {
+  op = 0;
+  responseData: Uint8Array | undefined;
+  protected override readonly layout: FieldLayout<ResponseDevParamExtend> = { fields: [['op', 1]], rest: 'responseData' };
+}
+
+export class CmdDevParamExtend extends RcspCommand<ParamDevParamExtend, ResponseDevParamExtend> {
+  static readonly OP_FILE_TRANSFER = 0;
+  static readonly OP_DELETE_FILE = 1;
+  static readonly OP_READ_FILE = 2;
+
+  constructor(param = new ParamDevParamExtend()) {
+    super(FileOpOpCode.CMD_DEV_PARAM_EXTEND, param, new ResponseDevParamExtend());
+  }
+}

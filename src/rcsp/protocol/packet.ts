@@ -1,0 +1,140 @@
+import { toSpacedHex } from '../../util/common-util';
+import { int16FromBytes } from './bytes';
+import { RcspErrorCode } from './error-code';
+import { rcspLog, RCSP_LOG_TAG } from './log';
+import { RcspOpCode } from './opcodes';
+
+export const RCSP_HEAD = Uint8Array.of(0xfe, 0xdc, 0xba);
+export const RCSP_END = 0xef;
+/** Head, flags, opcode, two length bytes and the end byte. */
+export const RCSP_FRAME_OVERHEAD = 8;
+const MAX_PAYLOAD = 0xffff;
+
+const FLAG_COMMAND = 0x80;
+const FLAG_NEED_RESPONSE = 0x40;
+const RESERVE_MASK = 0x3f;
+
+/** One RCSP frame: FE DC BA, flags, opcode, u16 big-endian payload length, payload, EF. */
+export class RcspPacket {
+  private command = false;
+  private needResponse = false;
+  private reserve = 0;
+  private opCode = 0;
+  private sn = -1;
+  private payload: Uint8Array | undefined;
+
+  isCommand(): boolean {
+    return this.command;
+  }
+
+  /** A reply never asks for a reply, so clearing the command flag clears that flag too. */
+  setCommand(flag: boolean): this {
+    this.command = flag;
+    if (!flag) this.needResponse = false;
+    return this;
+  }
+
+  isNeedResponse(): boolean {
+    return this.needResponse;
+  }
+
+  setNeedResponse(flag: boolean): this {
+    this.needResponse = flag;
+    return this;
+  }
+
+  getReserve(): number {
+    return this.reserve;
+  }
+
+  setReserve(value: number): this {
+    this.reserve = value & RESERVE_MASK;
+    return this;
+  }
+
+  getOpCode(): number {
+    return this.opCode;
+  }
+
+  setOpCode(code: number): this {
+    this.opCode = code & 0xff;
+    return this;
+  }
+
+  /** The sn read from the payload, -1 until there is one. */
+  getSn(): number {
+    return this.sn;
+  }
+
+  getPayload(): Uint8Array | undefined {
+    return this.payload;
+  }
+
+  /** A command's payload starts with its sn, a reply's with status then sn. */
+  setPayload(bytes: Uint8Array | undefined): this {
+    this.payload = bytes;
+    if (bytes && bytes.length > 0) {
+      if (this.command) this.sn = bytes[0];
+      else if (bytes.length >= 2) this.sn = bytes[1];
+    }
+    return this;
+  }
+
+  /** The frame bytes, or undefined when the payload cannot be framed. */
+  toData(): Uint8Array | undefined {
+    const payload = this.payload ?? new Uint8Array(0);
+    const n = payload.length;
+    const least = (this.command ? 1 : 2) + (this.opCode === RcspOpCode.CMD_DATA ? 1 : 0);
+    if (n < least) {
+      rcspLog().loge(RCSP_LOG_TAG, 'RcspPacket: toData error: payload error.');
+      return undefined;
+    }
+    if (n > MAX_PAYLOAD) {
+      rcspLog().loge(RCSP_LOG_TAG, `RcspPacket: toData error: payload too long (${n} bytes).`);
+      return undefined;
+    }
+    const out = new Uint8Array(RCSP_FRAME_OVERHEAD + n);
+    out.set(RCSP_HEAD, 0);
+    out[3] = (this.command ? FLAG_COMMAND : 0) | (this.needResponse ? FLAG_NEED_RESPONSE : 0);
+    out[4] = this.opCode;
+    out[5] = (n >> 8) & 0xff;
+    out[6] = n & 0xff;
+    out.set(payload, 7);
+    out[out.length - 1] = RCSP_END;
+    return out;
+  }
+
+  /** Fills the packet from the frame at the start of `bytes`; the frame's length or a negative error code. */
+  parseData(bytes: Uint8Array | undefined): number {
+    const log = rcspLog();
+    if (!bytes || bytes.length <= RCSP_FRAME_OVERHEAD) {
+      log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : data is invalid param.');
+      return RcspErrorCode.ERROR_INVALID_PARAM;
+    }
+    if (bytes[0] !== RCSP_HEAD[0] || bytes[1] !== RCSP_HEAD[1] || bytes[2] !== RCSP_HEAD[2]) {
+      log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : head error, it is not rcsp data.');
+      return RcspErrorCode.ERROR_DATA_FORMAT;
+    }
+    const n = int16FromBytes(bytes, 5);
+    if (n < 1 || n > bytes.length - RCSP_FRAME_OVERHEAD) {
+      log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : len error, it is not rcsp data.');
+      return RcspErrorCode.ERROR_DATA_FORMAT;
+    }
+    if (bytes[7 + n] !== RCSP_END) {
+      log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : end error, it is not rcsp data.');
+      return RcspErrorCode.ERROR_DATA_FORMAT;
+    }
+    const flags = bytes[3];
+    this.setCommand((flags & FLAG_COMMAND) !== 0);
+    this.setNeedResponse((flags & FLAG_NEED_RESPONSE) !== 0);
+    this.setReserve(flags);
+    this.setOpCode(bytes[4]);
+    this.setPayload(bytes.slice(7, 7 + n));
+    return RCSP_FRAME_OVERHEAD + n;
+  }
+
+  toString(): string {
+    const payload = this.payload ? toSpacedHex(this.payload) : 'none';
+    return `${this.constructor.name}{opCode=${this.opCode}, sn=${this.getSn()}, command=${this.command}, needResponse=${this.needResponse}, payload=${payload}}`;
+  }
+}

@@ -1,0 +1,311 @@
+import { concatBytes } from '../../util/common-util';
+import { bytesFromInt32, int32FromBytes, type ByteReader } from './bytes';
+import { RcspCommand } from './command';
+import { RcspErrorCode } from './error-code';
+import { rcspLog, RCSP_LOG_TAG } from './log';
+import { LargeFileOpCode } from './opcodes';
+import { RcspParam } from './param';
+import { EMPTY_BYTES } from './payload-codec';
+import { RcspResponse } from './response';
+import { withVariants } from './variant';
+
+// CMD_READ_FILE_FROM_DEVICE (36): the phone asks for a file with op 0, 1 or 2;
+// the watch ends the read with op 128 and either side cancels with op 129.
+
+/** The name length is one byte. */
+export const READ_FILE_MAX_NAME_LENGTH = 255;
+
+interface OpData {
+  op: number;
+  getParamData(): Uint8Array | undefined;
+  parseParamData(bytes: Uint8Array): number;
+}
+
+/** The op byte, then the variant's own data. */
+function opAndData(source: OpData): Uint8Array | undefined {
+  const data = source.getParamData();
+  return data && concatBytes([source.op & 0xff], data);
+}
+
+function readOpAndData(target: OpData, bytes: Uint8Array, reader: ByteReader): number | void {
+  target.op = reader.u8();
+  const used = target.parseParamData(bytes.subarray(reader.pos));
+  if (used < 0) return used;
+  reader.pos += used;
+}
+
+export class ParamReadFileFromDevice extends withVariants<CmdReadFileFromDevice>()(RcspParam) {
+  op = 0;
+  /** What a base keeps behind an op that has no variant. */
+  private keptData: Uint8Array | undefined;
+
+  constructor(op = 0, dispatch = true) {
+    super();
+    this.op = op;
+    this.isDispatch = dispatch;
+  }
+
+  /** The variant's bytes after the op, or undefined when a field does not fit. */
+  getParamData(): Uint8Array | undefined {
+    return this.keptData ?? EMPTY_BYTES;
+  }
+
+  /** Reads the bytes after the op; the count read or a negative code. */
+  parseParamData(bytes: Uint8Array): number {
+    this.keptData = bytes.slice();
+    return bytes.length;
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    return opAndData(this);
+  }
+
+  protected createVariant(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
+    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+  }
+
+  protected installVariant(variant: ParamReadFileFromDevice): void {
+    this.getCommand()?.setParam(variant);
+  }
+
+  protected parseOwn(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 2, (r) => readOpAndData(this, bytes, r));
+  }
+}
+
+/** Read by name: offset, then the name bytes (encoded by the caller, no length byte). */
+export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
+  offset = 0;
+  fileName: Uint8Array | undefined;
+
+  constructor(offset = 0, fileName?: Uint8Array) {
+    super(0, false);
+    this.offset = offset;
+    this.fileName = fileName;
+  }
+
+  override getParamData(): Uint8Array {
+    return concatBytes(bytesFromInt32(this.offset), this.fileName ?? EMPTY_BYTES);
+  }
+
+  override parseParamData(bytes: Uint8Array): number {
+    if (bytes.length < 4) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.offset = int32FromBytes(bytes);
+    this.fileName = bytes.slice(4);
+    return bytes.length;
+  }
+}
+
+/** Read by cluster; twelve zero bytes while any of the three is unset. */
+export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
+  devHandle: number | undefined;
+  offset: number | undefined;
+  cluster: number | undefined;
+
+  constructor(devHandle?: number, offset?: number, cluster?: number) {
+    super(1, false);
+    this.devHandle = devHandle;
+    this.offset = offset;
+    this.cluster = cluster;
+  }
+
+  override getParamData(): Uint8Array {
+    const { devHandle, offset, cluster } = this;
+    if (devHandle === undefined || offset === undefined || cluster === undefined) return new Uint8Array(12);
+    return concatBytes(bytesFromInt32(devHandle), bytesFromInt32(offset), bytesFromInt32(cluster));
+  }
+
+  override parseParamData(bytes: Uint8Array): number {
+    if (bytes.length < 12) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.devHandle = int32FromBytes(bytes, 0);
+    this.offset = int32FromBytes(bytes, 4);
+    this.cluster = int32FromBytes(bytes, 8);
+    return 12;
+  }
+}
+
+/** Read by name on one storage: handle, offset, name length, name. */
+export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
+  devHandle = 0;
+  offset = 0;
+  fileName: Uint8Array | undefined;
+
+  constructor(devHandle = 0, offset = 0, fileName?: Uint8Array) {
+    super(2, false);
+    this.devHandle = devHandle;
+    this.offset = offset;
+    this.fileName = fileName;
+  }
+
+  /** Undefined for a name longer than its length byte can say. */
+  override getParamData(): Uint8Array | undefined {
+    const name = this.fileName ?? EMPTY_BYTES;
+    if (name.length > READ_FILE_MAX_NAME_LENGTH) {
+      rcspLog().loge(RCSP_LOG_TAG, `ParamReadFileFromDeviceOp2: file name of ${name.length} bytes is over ${READ_FILE_MAX_NAME_LENGTH}.`);
+      return undefined;
+    }
+    return concatBytes(bytesFromInt32(this.devHandle), bytesFromInt32(this.offset), [name.length], name);
+  }
+
+  /** The name is exactly as long as its length byte says. */
+  override parseParamData(bytes: Uint8Array): number {
+    if (bytes.length < 9 || bytes.length < 9 + bytes[8]) return RcspErrorCode.ERROR_DATA_FORMAT;
+    const nameLength = bytes[8];
+    this.devHandle = int32FromBytes(bytes, 0);
+    this.offset = int32FromBytes(bytes, 4);
+    this.fileName = nameLength > 0 ? bytes.slice(9, 9 + nameLength) : undefined;
+    return 9 + nameLength;
+  }
+}
+
+/** Ops 128 and 129 carry one byte, written only once it is set. */
+abstract class ParamReadFileFromDeviceOneByte extends ParamReadFileFromDevice {
+  protected value: number | undefined;
+
+  override getParamData(): Uint8Array {
+    return this.value === undefined ? EMPTY_BYTES : Uint8Array.of(this.value & 0xff);
+  }
+
+  override parseParamData(bytes: Uint8Array): number {
+    if (bytes.length < 1) return 0;
+    this.value = bytes[0];
+    return 1;
+  }
+}
+
+/** The watch ends a read; `ret` 0 means the file is complete. */
+export class ParamReadFileFromDeviceOp128 extends ParamReadFileFromDeviceOneByte {
+  constructor(ret?: number) {
+    super(128, false);
+    this.value = ret;
+  }
+
+  get ret(): number | undefined {
+    return this.value;
+  }
+
+  set ret(value: number | undefined) {
+    this.value = value;
+  }
+}
+
+/** Either side cancels a read, with a reason. */
+export class ParamReadFileFromDeviceOp129 extends ParamReadFileFromDeviceOneByte {
+  constructor(reason?: number) {
+    super(129, false);
+    this.value = reason;
+  }
+
+  get reason(): number | undefined {
+    return this.value;
+  }
+
+  set reason(value: number | undefined) {
+    this.value = value;
+  }
+}
+
+const paramVariants: Partial<Record<number, () => ParamReadFileFromDevice>> = {
+  0: () => new ParamReadFileFromDeviceOp0(),
+  1: () => new ParamReadFileFromDeviceOp1(),
+  2: () => new ParamReadFileFromDeviceOp2(),
+  128: () => new ParamReadFileFromDeviceOp128(),
+  129: () => new ParamReadFileFromDeviceOp129(),
+};
+
+export class ResponseReadFileFromDevice extends withVariants<CmdReadFileFromDevice>()(RcspResponse) {
+  op = 0;
+  private keptData: Uint8Array | undefined;
+
+  constructor(op = 0, dispatch = true) {
+    super();
+    this.op = op;
+    this.isDispatch = dispatch;
+  }
+
+  getParamData(): Uint8Array | undefined {
+    return this.keptData ?? EMPTY_BYTES;
+  }
+
+  parseParamData(bytes: Uint8Array): number {
+    this.keptData = bytes.slice();
+    return bytes.length;
+  }
+
+  protected override bodyData(): Uint8Array | undefined {
+    return opAndData(this);
+  }
+
+  protected createVariant(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
+    if (bytes.length < 3) return undefined;
+    this.logOp(bytes[2]);
+    return replyVariants[bytes[2]]?.();
+  }
+
+  protected installVariant(variant: ResponseReadFileFromDevice): void {
+    this.getCommand()?.setResponse(variant);
+  }
+
+  protected parseOwn(bytes: Uint8Array): number {
+    if (bytes.length >= 3) this.logOp(bytes[2]);
+    return this.parseFields(bytes, 1, (r) => readOpAndData(this, bytes, r));
+  }
+
+  private logOp(op: number): void {
+    rcspLog().logv(RCSP_LOG_TAG, '解析数据', this.isDispatch, op);
+  }
+}
+
+/** The answer to a read request: the file's size. */
+export class ResponseReadFileFromDeviceFileSize extends ResponseReadFileFromDevice {
+  fileSize: number | undefined;
+
+  constructor(op = 0) {
+    super(op, false);
+  }
+
+  override getParamData(): Uint8Array {
+    return bytesFromInt32(this.fileSize ?? 0);
+  }
+
+  /** A reply without the four size bytes is no error; the size stays unset. */
+  override parseParamData(bytes: Uint8Array): number {
+    if (bytes.length < 4) return 0;
+    this.fileSize = int32FromBytes(bytes);
+    rcspLog().logv(RCSP_LOG_TAG, ' fileSize ', this.fileSize);
+    return 4;
+  }
+}
+
+/** The phone's answer to op 128 or 129: the op alone. */
+export class ResponseReadFileFromDeviceNoData extends ResponseReadFileFromDevice {
+  constructor(op = 128) {
+    super(op, false);
+  }
+
+  override getParamData(): Uint8Array {
+    return EMPTY_BYTES;
+  }
+
+  override parseParamData(): number {
+    return 0;
+  }
+}
+
+const replyVariants: Partial<Record<number, () => ResponseReadFileFromDevice>> = {
+  0: () => new ResponseReadFileFromDeviceFileSize(0),
+  1: () => new ResponseReadFileFromDeviceFileSize(1),
+  2: () => new ResponseReadFileFromDeviceFileSize(2),
+  128: () => new ResponseReadFileFromDeviceNoData(128),
+  129: () => new ResponseReadFileFromDeviceNoData(129),
+};
+
+/** Both the parameter and the reply replace themselves by the variant their op names. */
+export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, ResponseReadFileFromDevice> {
+  constructor(param: ParamReadFileFromDevice = new ParamReadFileFromDevice()) {
+    const response = new ResponseReadFileFromDevice();
+    super(LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, param, response);
+    param.setCommand(this);
+    response.setCommand(this);
+  }
+}

@@ -1,0 +1,45 @@
+import type { PayloadCodec } from './payload-codec';
+
+// A mixin must extend a constructor that takes any arguments.
+type Constructor<T> = new (...args: any[]) => T;
+
+/**
+ * For the parameters and replies of multi-operation commands. A base object is
+ * bound to its command; when it parses, it creates the variant that the
+ * operation names, lets it parse the whole payload and, on success, puts the
+ * variant in its own place in the command. Variants parse their own fields and
+ * never dispatch again.
+ */
+export function withVariants<Command>() {
+  return <Base extends Constructor<PayloadCodec>>(base: Base) => {
+    abstract class VariantCodec extends base {
+      #command: Command | undefined;
+      /** True in a base object, false in every variant. */
+      protected isDispatch = true;
+
+      setCommand(command: Command | undefined): void {
+        this.#command = command;
+      }
+
+      getCommand(): Command | undefined {
+        return this.#command;
+      }
+
+      override parseData(bytes: Uint8Array): number {
+        const variant = this.isDispatch ? this.createVariant(bytes) : undefined;
+        if (!variant) return this.parseOwn(bytes);
+        variant.setCommand(this.#command);
+        const used = variant.parseData(bytes);
+        if (used >= 0) this.installVariant(variant);
+        return used;
+      }
+
+      /** The variant for the operation in `bytes`, or undefined to parse as this object. */
+      protected abstract createVariant(bytes: Uint8Array): VariantCodec | undefined;
+      /** Puts the parsed variant in the command in this object's place. */
+      protected abstract installVariant(variant: VariantCodec): void;
+      protected abstract parseOwn(bytes: Uint8Array): number;
+    }
+    return VariantCodec;
+  };
+}
