@@ -96,12 +96,10 @@ export class ParamAdvInfo extends RcspParam {
 }
 
 export class ParamAdvOp extends RcspParam {
-  op = 0;
   protected override readonly layout: FieldLayout<ParamAdvOp> = { fields: [['op', 1]] };
 
-  constructor(op = 0) {
+  constructor(public op = 0) {
     super();
-    this.op = op;
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, toSpacedHex } from '../../util/common-util';
 import {
   AttrBean,
@@ -11,13 +11,9 @@ import {
   ResponseMtu,
   ResponseResult,
 } from './index';
-import { recordLogs } from './test-support';
+import { recordLogsPerTest } from './test-support';
 
-let logs = recordLogs();
-afterEach(() => {
-  logs.restore();
-  logs = recordLogs();
-});
+const logs = recordLogsPerTest();
 
 describe('AttrBean', () => {
   it.each([

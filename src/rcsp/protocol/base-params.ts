@@ -10,13 +10,10 @@ export const ATTR_MAX_VALUE_LENGTH = 254;
 
 /** One attribute TLV: length (value length + 1), type, value. */
 export class AttrBean {
-  type = 0;
-  value: Uint8Array | undefined;
-
-  constructor(type = 0, value?: Uint8Array) {
-    this.type = type;
-    this.value = value;
-  }
+  constructor(
+    public type = 0,
+    public value?: Uint8Array,
+  ) {}
 
   getLen(): number {
     return this.value ? this.value.length + 1 : 0;
@@ -73,14 +70,13 @@ export function attrListToData(list: readonly AttrBean[] | undefined): Uint8Arra
 
 /** CMD_DATA: the exchange the data belong to, then the data. */
 export class DataParam extends RcspParam {
-  responseOpCode = 0;
-  payload: Uint8Array | undefined;
   protected override readonly layout: FieldLayout<DataParam> = { fields: [['responseOpCode', 1]], rest: 'payload' };
 
-  constructor(responseOpCode = 0, payload?: Uint8Array) {
+  constructor(
+    public responseOpCode = 0,
+    public payload?: Uint8Array,
+  ) {
     super();
-    this.responseOpCode = responseOpCode;
-    this.payload = payload;
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, toSpacedHex } from '../../util/common-util';
 import {
   CmdAdvDeviceNotify,
@@ -36,13 +36,9 @@ import {
   ResponseOtaSendFirmwareUpdateBlock,
   ResponseResult,
 } from './index';
-import { convertFrame, frameOf, parseReply, recordLogs } from './test-support';
+import { convertFrame, frameOf, parseReply, recordLogsPerTest } from './test-support';
 
-let logs = recordLogs();
-afterEach(() => {
-  logs.restore();
-  logs = recordLogs();
-});
+const logs = recordLogsPerTest();
 
 const advData = '00 01 00 02 00 03 45 0A 1B 2C 3D 4E 5F 01 85 06 87 09';
 

@@ -3,9 +3,9 @@ import type { ByteReader } from './bytes';
 import { RcspCommand } from './command';
 import { ExternalFlashOpCode } from './opcodes';
 import { RcspParam } from './param';
-import { EMPTY_BYTES, parseLayout, writeLayout, type AnyLayout, type FieldLayout } from './payload-codec';
+import { EMPTY_BYTES, parseLayout, writeLayout, type AnyLayout, type FieldLayout, type PayloadCodec } from './payload-codec';
 import { RcspResponse } from './response';
-import { withVariants } from './variant';
+import { withVariants, type Constructor } from './variant';
 
 // CMD_EXTERNAL_FLASH_IO_CTRL (26): file creation in the watch's flash and the
 // watch dials. Each op has its own flag data while the flag is at most the op's
@@ -14,32 +14,49 @@ import { withVariants } from './variant';
 /** A base object keeps every byte behind the flag, so its reserve bound is below any flag. */
 const KEEP_ALL = -1;
 
-interface FlagCodec {
-  reserveFlag: number;
-  reserveData: Uint8Array | undefined;
-  getFlagData(): Uint8Array | undefined;
-  parseFlagData(bytes: Uint8Array): number;
-}
+/** Parameter and reply of command 26 alike: the op's flag data, or `reserveData` above `reserveFlag`. */
+function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
+  abstract class FlagData extends base {
+    /** The highest flag for which the op's own flag data apply. */
+    reserveFlag = KEEP_ALL;
+    reserveData: Uint8Array | undefined;
 
-function flagPart(source: FlagCodec, flag: number): Uint8Array | undefined {
-  return flag > source.reserveFlag ? (source.reserveData ?? EMPTY_BYTES) : source.getFlagData();
-}
+    /** The fields the flag data hold for the current flag; none by default. */
+    protected flagLayout(): AnyLayout | undefined {
+      return undefined;
+    }
 
-function readFlagPart(target: FlagCodec, flag: number, bytes: Uint8Array, reader: ByteReader): number | void {
-  if (flag > target.reserveFlag) {
-    target.reserveData = reader.rest();
-    return;
+    getFlagData(): Uint8Array | undefined {
+      const layout = this.flagLayout();
+      return layout ? writeLayout(this, layout) : EMPTY_BYTES;
+    }
+
+    /** Reads the flag data from the start of `bytes`; the count read or a negative code. */
+    parseFlagData(bytes: Uint8Array): number {
+      const layout = this.flagLayout();
+      return layout ? parseLayout(this, layout, bytes) : 0;
+    }
+
+    protected flagPart(flag: number): Uint8Array | undefined {
+      return flag > this.reserveFlag ? (this.reserveData ?? EMPTY_BYTES) : this.getFlagData();
+    }
+
+    protected readFlagPart(flag: number, bytes: Uint8Array, reader: ByteReader): number | void {
+      if (flag > this.reserveFlag) {
+        this.reserveData = reader.rest();
+        return;
+      }
+      const used = this.parseFlagData(bytes.subarray(reader.pos));
+      if (used < 0) return used;
+      reader.pos += used;
+    }
   }
-  const used = target.parseFlagData(bytes.subarray(reader.pos));
-  if (used < 0) return used;
-  reader.pos += used;
+  return FlagData;
 }
 
-export class ParamExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtrl>()(RcspParam) implements FlagCodec {
+export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExternalFlashIoCtrl>()(RcspParam)) {
   op = 0;
   flag = 0;
-  reserveFlag: number;
-  reserveData: Uint8Array | undefined;
 
   constructor(op = 0, reserveFlag = KEEP_ALL, dispatch = true) {
     super();
@@ -48,23 +65,8 @@ export class ParamExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtr
     this.isDispatch = dispatch;
   }
 
-  /** The fields that the op's flag data hold for the current flag; none by default. */
-  protected flagLayout(): AnyLayout | undefined {
-    return undefined;
-  }
-
-  getFlagData(): Uint8Array | undefined {
-    const layout = this.flagLayout();
-    return layout ? writeLayout(this, layout) : EMPTY_BYTES;
-  }
-
-  parseFlagData(bytes: Uint8Array): number {
-    const layout = this.flagLayout();
-    return layout ? parseLayout(this, layout, bytes) : 0;
-  }
-
   protected override bodyData(): Uint8Array | undefined {
-    const part = flagPart(this, this.flag);
+    const part = this.flagPart(this.flag);
     return part && concatBytes([this.op & 0xff, this.flag & 0xff], part);
   }
 
@@ -80,7 +82,7 @@ export class ParamExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtr
     return this.parseFields(bytes, 2, (r) => {
       this.op = r.u8();
       this.flag = r.u8();
-      return readFlagPart(this, this.flag, bytes, r);
+      return this.readFlagPart(this.flag, bytes, r);
     });
   }
 }
@@ -222,10 +224,8 @@ const paramVariants: Partial<Record<number, () => ParamExternalFlashIoCtrl>> = {
 };
 
 /** The reply; its variant follows the op of the command's parameter, its flag data that parameter's flag. */
-export class ResponseExternalFlashIoCtrl extends withVariants<CmdExternalFlashIoCtrl>()(RcspResponse) implements FlagCodec {
+export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdExternalFlashIoCtrl>()(RcspResponse)) {
   result = 0;
-  reserveFlag: number;
-  reserveData: Uint8Array | undefined;
 
   constructor(reserveFlag = KEEP_ALL, dispatch = true) {
     super();
@@ -238,22 +238,8 @@ export class ResponseExternalFlashIoCtrl extends withVariants<CmdExternalFlashIo
     return this.getCommand()?.getParam()?.flag ?? 0;
   }
 
-  protected flagLayout(): AnyLayout | undefined {
-    return undefined;
-  }
-
-  getFlagData(): Uint8Array | undefined {
-    const layout = this.flagLayout();
-    return layout ? writeLayout(this, layout) : EMPTY_BYTES;
-  }
-
-  parseFlagData(bytes: Uint8Array): number {
-    const layout = this.flagLayout();
-    return layout ? parseLayout(this, layout, bytes) : 0;
-  }
-
   protected override bodyData(): Uint8Array | undefined {
-    const part = flagPart(this, this.getFlag());
+    const part = this.flagPart(this.getFlag());
     return part && concatBytes([this.result & 0xff], part);
   }
 
@@ -270,7 +256,7 @@ export class ResponseExternalFlashIoCtrl extends withVariants<CmdExternalFlashIo
   protected parseOwn(bytes: Uint8Array): number {
     return this.parseFields(bytes, 1, (r) => {
       this.result = r.u8();
-      return readFlagPart(this, this.getFlag(), bytes, r);
+      return this.readFlagPart(this.getFlag(), bytes, r);
     });
   }
 }

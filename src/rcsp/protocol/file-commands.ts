@@ -77,14 +77,13 @@ export class CmdLargeFileTransferGetName extends RcspCommand<RcspParam, Response
 }
 
 export class ParamDevParamExtend extends RcspParam {
-  op = 0;
-  paramData: Uint8Array | undefined;
   protected override readonly layout: FieldLayout<ParamDevParamExtend> = { fields: [['op', 1]], rest: 'paramData' };
 
-  constructor(op = 0, paramData?: Uint8Array) {
+  constructor(
+    public op = 0,
+    public paramData?: Uint8Array,
+  ) {
     super();
-    this.op = op;
-    this.paramData = paramData;
   }
 
   protected override bodyData(): Uint8Array | undefined {

@@ -86,11 +86,8 @@ export class PathData {
 }
 
 export class ParamStartFileBrowse extends RcspParam {
-  pathData: PathData | undefined;
-
-  constructor(pathData?: PathData) {
+  constructor(public pathData?: PathData) {
     super();
-    this.pathData = pathData;
   }
 
   override parseData(bytes: Uint8Array): number {
@@ -154,15 +151,12 @@ export class CmdFunction extends RcspCommand<ParamFunction, ResponseResult> {
 export const LARGE_FILE_HASH_LENGTH = 13;
 
 export class ParamStartLargeFileTransfer extends RcspParam {
-  hash: Uint8Array | undefined;
-  size: number;
-  crc16: number;
-
-  constructor(hash?: Uint8Array, size = 0, crc16 = 0) {
+  constructor(
+    public hash?: Uint8Array,
+    public size = 0,
+    public crc16 = 0,
+  ) {
     super();
-    this.hash = hash;
-    this.size = size;
-    this.crc16 = crc16;
   }
 
   override parseData(bytes: Uint8Array): number {
@@ -210,22 +204,18 @@ export class CmdStartLargeFileTransfer extends RcspCommand<ParamStartLargeFileTr
 }
 
 export class ParamFileBrowseDelete extends RcspParam {
-  devHandle: number;
-  /** 0 a folder, 1 a file. */
-  type: number;
-  cluster: number;
-  /** 1 for the last entry of a batch. */
-  last: number;
   protected override readonly layout: FieldLayout<ParamFileBrowseDelete> = {
     fields: [['last', 1], ['devHandle', 4], ['type', 1], ['cluster', 4]],
   };
 
-  constructor(devHandle = 0, type = 0, cluster = 0, last = 0) {
+  /** `type` 0 a folder, 1 a file; `last` 1 for the last entry of a batch. */
+  constructor(
+    public devHandle = 0,
+    public type = 0,
+    public cluster = 0,
+    public last = 0,
+  ) {
     super();
-    this.devHandle = devHandle;
-    this.type = type;
-    this.cluster = cluster;
-    this.last = last;
   }
 }
 
@@ -239,12 +229,10 @@ export class ParamNotifyPrepareEnv extends RcspParam {
   static readonly ENV_UPLOAD = 0;
   static readonly ENV_DELETE = 1;
 
-  env: number;
   protected override readonly layout: FieldLayout<ParamNotifyPrepareEnv> = { fields: [['env', 1]] };
 
-  constructor(env = 0) {
+  constructor(public env = 0) {
     super();
-    this.env = env;
   }
 }
 

@@ -50,12 +50,10 @@ export class ParamRebootDevice extends RcspParam {
   static readonly OP_REBOOT = 0;
   static readonly OP_CLOSE = 1;
 
-  op = ParamRebootDevice.OP_REBOOT;
   protected override readonly layout: FieldLayout<ParamRebootDevice> = { fields: [['op', 1]] };
 
-  constructor(op = ParamRebootDevice.OP_REBOOT) {
+  constructor(public op = ParamRebootDevice.OP_REBOOT) {
     super();
-    this.op = op;
   }
 }
 

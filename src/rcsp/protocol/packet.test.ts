@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, toSpacedHex } from '../../util/common-util';
 import {
   bytesFromInt16,
@@ -15,13 +15,9 @@ import {
   RcspParam,
   RcspResponse,
 } from './index';
-import { frameOf, recordLogs } from './test-support';
+import { frameOf, recordLogsPerTest } from './test-support';
 
-let logs = recordLogs();
-afterEach(() => {
-  logs.restore();
-  logs = recordLogs();
-});
+const logs = recordLogsPerTest();
 
 function packetWith(command: boolean, opCode: number, payloadHex: string): RcspPacket {
   return new RcspPacket().setCommand(command).setOpCode(opCode).setPayload(fromHex(payloadHex));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, toSpacedHex } from '../../util/common-util';
 import {
   CmdReadFileFromDevice,
@@ -14,13 +14,9 @@ import {
   ResponseReadFileFromDeviceFileSize,
   ResponseReadFileFromDeviceNoData,
 } from './index';
-import { convertFrame, frameOf, parseReply, recordLogs } from './test-support';
+import { convertFrame, frameOf, parseReply, recordLogsPerTest } from './test-support';
 
-let logs = recordLogs();
-afterEach(() => {
-  logs.restore();
-  logs = recordLogs();
-});
+const logs = recordLogsPerTest();
 
 describe('the watch ends or cancels a read', () => {
   it('converts op 128 and is answered with status, sn and the op', () => {

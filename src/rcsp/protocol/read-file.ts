@@ -1,13 +1,13 @@
 import { concatBytes } from '../../util/common-util';
-import { bytesFromInt32, int32FromBytes, type ByteReader } from './bytes';
+import { bytesFromInt32, int32FromBytes } from './bytes';
 import { RcspCommand } from './command';
 import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { LargeFileOpCode } from './opcodes';
 import { RcspParam } from './param';
-import { EMPTY_BYTES } from './payload-codec';
+import { EMPTY_BYTES, type PayloadCodec } from './payload-codec';
 import { RcspResponse } from './response';
-import { withVariants } from './variant';
+import { withVariants, type Constructor } from './variant';
 
 // CMD_READ_FILE_FROM_DEVICE (36): the phone asks for a file with op 0, 1 or 2;
 // the watch ends the read with op 128 and either side cancels with op 129.
@@ -15,49 +15,47 @@ import { withVariants } from './variant';
 /** The name length is one byte. */
 export const READ_FILE_MAX_NAME_LENGTH = 255;
 
-interface OpData {
-  op: number;
-  getParamData(): Uint8Array | undefined;
-  parseParamData(bytes: Uint8Array): number;
+/** Parameter and reply of command 36 alike: the op byte, then the variant's own data. */
+function withOpData<Base extends Constructor<PayloadCodec>>(base: Base) {
+  abstract class OpData extends base {
+    op = 0;
+    /** What a base keeps behind an op that has no variant. */
+    #keptData: Uint8Array | undefined;
+
+    /** The variant's bytes after the op, or undefined when a field does not fit. */
+    getParamData(): Uint8Array | undefined {
+      return this.#keptData ?? EMPTY_BYTES;
+    }
+
+    /** Reads the bytes after the op; the count read or a negative code. */
+    parseParamData(bytes: Uint8Array): number {
+      this.#keptData = bytes.slice();
+      return bytes.length;
+    }
+
+    protected override bodyData(): Uint8Array | undefined {
+      const data = this.getParamData();
+      return data && concatBytes([this.op & 0xff], data);
+    }
+
+    /** Op and data behind the head; `need` counts the op and what must follow it. */
+    protected parseOpData(bytes: Uint8Array, need: number): number {
+      return this.parseFields(bytes, need, (r) => {
+        this.op = r.u8();
+        const used = this.parseParamData(bytes.subarray(r.pos));
+        if (used < 0) return used;
+        r.pos += used;
+      });
+    }
+  }
+  return OpData;
 }
 
-/** The op byte, then the variant's own data. */
-function opAndData(source: OpData): Uint8Array | undefined {
-  const data = source.getParamData();
-  return data && concatBytes([source.op & 0xff], data);
-}
-
-function readOpAndData(target: OpData, bytes: Uint8Array, reader: ByteReader): number | void {
-  target.op = reader.u8();
-  const used = target.parseParamData(bytes.subarray(reader.pos));
-  if (used < 0) return used;
-  reader.pos += used;
-}
-
-export class ParamReadFileFromDevice extends withVariants<CmdReadFileFromDevice>()(RcspParam) {
-  op = 0;
-  /** What a base keeps behind an op that has no variant. */
-  private keptData: Uint8Array | undefined;
-
+export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFileFromDevice>()(RcspParam)) {
   constructor(op = 0, dispatch = true) {
     super();
     this.op = op;
     this.isDispatch = dispatch;
-  }
-
-  /** The variant's bytes after the op, or undefined when a field does not fit. */
-  getParamData(): Uint8Array | undefined {
-    return this.keptData ?? EMPTY_BYTES;
-  }
-
-  /** Reads the bytes after the op; the count read or a negative code. */
-  parseParamData(bytes: Uint8Array): number {
-    this.keptData = bytes.slice();
-    return bytes.length;
-  }
-
-  protected override bodyData(): Uint8Array | undefined {
-    return opAndData(this);
   }
 
   protected createVariant(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
@@ -69,19 +67,17 @@ export class ParamReadFileFromDevice extends withVariants<CmdReadFileFromDevice>
   }
 
   protected parseOwn(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 2, (r) => readOpAndData(this, bytes, r));
+    return this.parseOpData(bytes, 2);
   }
 }
 
 /** Read by name: offset, then the name bytes (encoded by the caller, no length byte). */
 export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
-  offset = 0;
-  fileName: Uint8Array | undefined;
-
-  constructor(offset = 0, fileName?: Uint8Array) {
+  constructor(
+    public offset = 0,
+    public fileName?: Uint8Array,
+  ) {
     super(0, false);
-    this.offset = offset;
-    this.fileName = fileName;
   }
 
   override getParamData(): Uint8Array {
@@ -98,15 +94,12 @@ export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
 
 /** Read by cluster; twelve zero bytes while any of the three is unset. */
 export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
-  devHandle: number | undefined;
-  offset: number | undefined;
-  cluster: number | undefined;
-
-  constructor(devHandle?: number, offset?: number, cluster?: number) {
+  constructor(
+    public devHandle?: number,
+    public offset?: number,
+    public cluster?: number,
+  ) {
     super(1, false);
-    this.devHandle = devHandle;
-    this.offset = offset;
-    this.cluster = cluster;
   }
 
   override getParamData(): Uint8Array {
@@ -126,15 +119,12 @@ export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
 
 /** Read by name on one storage: handle, offset, name length, name. */
 export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
-  devHandle = 0;
-  offset = 0;
-  fileName: Uint8Array | undefined;
-
-  constructor(devHandle = 0, offset = 0, fileName?: Uint8Array) {
+  constructor(
+    public devHandle = 0,
+    public offset = 0,
+    public fileName?: Uint8Array,
+  ) {
     super(2, false);
-    this.devHandle = devHandle;
-    this.offset = offset;
-    this.fileName = fileName;
   }
 
   /** Undefined for a name longer than its length byte can say. */
@@ -213,27 +203,11 @@ const paramVariants: Partial<Record<number, () => ParamReadFileFromDevice>> = {
   129: () => new ParamReadFileFromDeviceOp129(),
 };
 
-export class ResponseReadFileFromDevice extends withVariants<CmdReadFileFromDevice>()(RcspResponse) {
-  op = 0;
-  private keptData: Uint8Array | undefined;
-
+export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadFileFromDevice>()(RcspResponse)) {
   constructor(op = 0, dispatch = true) {
     super();
     this.op = op;
     this.isDispatch = dispatch;
-  }
-
-  getParamData(): Uint8Array | undefined {
-    return this.keptData ?? EMPTY_BYTES;
-  }
-
-  parseParamData(bytes: Uint8Array): number {
-    this.keptData = bytes.slice();
-    return bytes.length;
-  }
-
-  protected override bodyData(): Uint8Array | undefined {
-    return opAndData(this);
   }
 
   protected createVariant(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
@@ -248,7 +222,7 @@ export class ResponseReadFileFromDevice extends withVariants<CmdReadFileFromDevi
 
   protected parseOwn(bytes: Uint8Array): number {
     if (bytes.length >= 3) this.logOp(bytes[2]);
-    return this.parseFields(bytes, 1, (r) => readOpAndData(this, bytes, r));
+    return this.parseOpData(bytes, 1);
   }
 
   private logOp(op: number): void {

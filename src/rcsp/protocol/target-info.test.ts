@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromHex, toSpacedHex } from '../../util/common-util';
 import { CmdGetTargetInfo, ParamTargetInfo, RcspConstant, RcspErrorCode, ResponseTargetInfo } from './index';
-import { recordLogs } from './test-support';
+import { recordLogsPerTest } from './test-support';
 
-let logs = recordLogs();
-afterEach(() => {
-  logs.restore();
-  logs = recordLogs();
-});
+const logs = recordLogsPerTest();
 
 function parsed(hex: string): [number, ResponseTargetInfo] {
   const info = new ResponseTargetInfo();

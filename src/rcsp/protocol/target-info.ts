@@ -9,14 +9,13 @@ import { RcspResponse } from './response';
 
 /** CMD_GET_TARGET_INFO: which attributes to report, and the phone's platform. */
 export class ParamTargetInfo extends RcspParam {
-  mask = 0;
-  platform = 0;
   protected override readonly layout: FieldLayout<ParamTargetInfo> = { fields: [['mask', 4], ['platform', 1]] };
 
-  constructor(mask = 0, platform = 0) {
+  constructor(
+    public mask = 0,
+    public platform = 0,
+  ) {
     super();
-    this.mask = mask;
-    this.platform = platform;
   }
 }
 

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { fromHex, silentLogger, type TaggedLogger } from '../../util/common-util';
 import { mergeCmdParserMaps } from './cmd-parser';
 import type { RcspCommand } from './command';
@@ -16,13 +17,17 @@ export interface LogLine {
   text: string;
 }
 
-/** Installs a recording logger; call the returned function to restore the silent one. */
-export function recordLogs(): { lines: LogLine[]; restore: () => void } {
-  const lines: LogLine[] = [];
+/** Records the protocol's log lines during each test of the file; the silent logger returns after each. */
+export function recordLogsPerTest(): { lines: LogLine[] } {
+  const state = { lines: [] as LogLine[] };
   const make = (level: keyof TaggedLogger) => (tag: string, ...values: unknown[]) =>
-    lines.push({ level, tag, text: values.map(String).join(' ') });
-  setRcspLogger({ logv: make('logv'), logd: make('logd'), logi: make('logi'), logw: make('logw'), loge: make('loge') });
-  return { lines, restore: () => setRcspLogger(silentLogger) };
+    state.lines.push({ level, tag, text: values.map(String).join(' ') });
+  beforeEach(() => {
+    state.lines = [];
+    setRcspLogger({ logv: make('logv'), logd: make('logd'), logi: make('logi'), logw: make('logw'), loge: make('loge') });
+  });
+  afterEach(() => setRcspLogger(silentLogger));
+  return state;
 }
 
 const parsers = mergeCmdParserMaps();

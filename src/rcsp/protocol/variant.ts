@@ -1,7 +1,7 @@
 import type { PayloadCodec } from './payload-codec';
 
-// A mixin must extend a constructor that takes any arguments.
-type Constructor<T> = new (...args: any[]) => T;
+/** What a mixin extends: a class, possibly abstract, whose constructor takes any arguments. */
+export type Constructor<T> = abstract new (...args: any[]) => T;
 
 /**
  * For the parameters and replies of multi-operation commands. A base object is
