@@ -25,6 +25,9 @@ describe('the watch ends or cancels a read', () => {
     const param = command.getParam() as ParamReadFileFromDeviceOp128;
     expect(param).toBeInstanceOf(ParamReadFileFromDeviceOp128);
     expect([param.ret, command.getSn(), command.isNeedResponse()]).toEqual([0, 5, true]);
+    // Log lines print commands; the back-references to the command must not make that loop.
+    expect(JSON.parse(JSON.stringify(command)).param).toMatchObject({ op: 128, value: 0 });
+    expect(String(command)).toBe('CmdReadFileFromDevice{opCode=36, sn=5, command=true, needResponse=true, payload=05 80 00}');
 
     const reply = command.getResponse()!;
     reply.setSn(command.getSn());
