@@ -6,6 +6,7 @@ import type { Ui } from './ui';
 import type { Nav } from './nav';
 import type { AppStoreState } from './app-store';
 import type { PermissionListenerFactory } from './permission';
+import type { BleCentral } from './ble/central';
 
 /**
  * The platform as the app sees it. Every module reaches the platform through
@@ -20,6 +21,8 @@ export interface Kit {
   ui: Ui;
   nav: Nav;
   appStore: AppStoreState;
+  /** The Bluetooth LE central: the simulated radio or, in the native shell, the phone's. */
+  ble: BleCentral;
   /** The Android permission-request listener; undefined where the platform has none. */
   createPermissionListener?: PermissionListenerFactory;
   /** App-object fields that components read and set (`PermissionTopTipMounted` …). */
@@ -43,6 +46,7 @@ export const kit: Kit = {
   system: placeholder<SystemInfo>('system'),
   ui: placeholder<Ui>('ui'),
   nav: placeholder<Nav>('nav'),
+  ble: placeholder<BleCentral>('ble'),
   appStore: {},
   appFields: {},
 };

@@ -3,6 +3,7 @@ import { createMemoryStorage } from '../storage';
 import { createEventBus } from '../events';
 import { createAppStore } from '../app-store';
 import type { Platform } from '../system';
+import { createSimCentral, type SimCentral } from '../ble/sim-central';
 import { createFakeHttp, type FakeHttp } from './fake-http';
 import { createFakeUi, type FakeUi } from './fake-ui';
 import { createFakeNav, type FakeNav } from './fake-nav';
@@ -15,12 +16,16 @@ export interface FakeKit extends Kit {
   http: FakeHttp;
   ui: FakeUi;
   nav: FakeNav;
+  ble: SimCentral;
 }
 
 const TAB_ROUTES = ['pages/index/home', 'pages/index/recordsOrd', 'pages/index/mine'];
 
-/** Installs fresh fakes of every kit piece and returns them for assertions. */
-export function installFakeKit(options: { platform?: Platform } = {}): FakeKit {
+/**
+ * Installs fresh fakes of every kit piece and returns them for assertions.
+ * The radio is an empty simulated one unless the test brings its own.
+ */
+export function installFakeKit(options: { platform?: Platform; ble?: SimCentral } = {}): FakeKit {
   const parts = {
     storage: createMemoryStorage(),
     http: createFakeHttp(),
@@ -35,6 +40,7 @@ export function installFakeKit(options: { platform?: Platform } = {}): FakeKit {
     ui: createFakeUi(),
     nav: createFakeNav(TAB_ROUTES),
     appStore: createAppStore(),
+    ble: options.ble ?? createSimCentral(),
     createPermissionListener: undefined,
     appFields: {},
   };
