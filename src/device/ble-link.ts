@@ -21,6 +21,7 @@ import { open } from './ble-adapter';
 import { searchDevice } from './ble-search';
 import { setDataCallback } from './ble-routing';
 import { _removeKnownDevice } from './known-devices';
+import { invokeDisconnectHandler } from './ble-link-loss';
 
 /** The failure modal's text by error code. */
 export const bluetoothErrorPrompts: Readonly<Record<number, string>> = {
@@ -197,12 +198,7 @@ export async function disconnectDevice(deviceMac: string): Promise<void> {
   try {
     const handler = bleState.connectionStateHandlers.get(deviceId);
     if (handler) {
-      logi(TAG, `invoking disconnectedCallback(deviceMac=${deviceMac}, byEvent=false)`);
-      try {
-        await handler(deviceMac, false);
-      } catch {
-        // The handler logs its own failures.
-      }
+      await invokeDisconnectHandler(handler, deviceMac, false);
       if (bleState.connectionStateHandlers.get(deviceId) === handler) bleState.connectionStateHandlers.delete(deviceId);
     }
     for (const key of [...bleState.dataCallbackMap.keys()]) {

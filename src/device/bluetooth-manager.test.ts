@@ -35,7 +35,7 @@ function options(extra: Partial<ConnectOptions> = {}): ConnectOptions {
     connectingCallback: (mac) => void events.push(`connecting ${mac}`),
     establishedCallback: (mac) => void events.push(`established ${mac}`),
     connectedCallback: (mac) => void events.push(`connected ${mac}`),
-    disconnectedCallback: (mac, byEvent) => void events.push(`disconnected ${byEvent}`),
+    disconnectedCallback: (_mac, byEvent) => void events.push(`disconnected ${byEvent}`),
     ...extra,
   };
 }

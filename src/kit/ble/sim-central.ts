@@ -105,7 +105,9 @@ interface Link {
 }
 
 const fail = (code: number, text: string) => new BlePlatformError(code, text);
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
+/** No timer for 0 ms, so a radio without latency keeps the clock exact. */
+const delay = (ms: number) =>
+  ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const charKey = (serviceId: string, characteristicId: string) =>
   `${serviceId.toUpperCase()}/${characteristicId.toUpperCase()}`;

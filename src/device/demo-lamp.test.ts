@@ -1,0 +1,23 @@
+/** @vitest-environment happy-dom */
+import { afterEach, expect, it, vi } from 'vitest';
+import { installDemoRadio } from '../kit/ble/demo-radio';
+import { demoDevices } from '../../sim/demo-devices';
+import { BluetoothLight } from './bluetooth-light';
+import { settle, setUpRadio } from './test-support';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+it('demo mode: the lamp of the demo connects over the simulated radio and its swatch shows the colour', async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  setUpRadio({ platform: 'web' });
+  const { central, lamp } = installDemoRadio(document);
+  expect(central.isLinked(lamp.deviceId)).toBe(false);
+  const mac = demoDevices.lamp.mac;
+  expect((await settle(BluetoothLight.connectDevice({ deviceMac: mac }))).error).toBeUndefined();
+  expect((await settle(BluetoothLight.setColor(mac, 0x67c899))).error).toBeUndefined();
+  expect(document.querySelector<HTMLElement>(`[data-sim-lamp="${mac}"]`)!.dataset.color).toBe('#67c899');
+});
