@@ -12,7 +12,8 @@ const mounted: VueWrapper[] = [];
 async function drawn(props: InstanceType<typeof KitChart>['$props']): Promise<VueWrapper> {
   const wrapper = mount(KitChart, { props, attachTo: document.body });
   mounted.push(wrapper);
-  await vi.waitFor(() => expect(wrapper.attributes('data-state')).toBe('ready'));
+  // The first draw loads the chart library; on a busy machine that takes more than a second.
+  await vi.waitFor(() => expect(wrapper.attributes('data-state')).toBe('ready'), { timeout: 5000 });
   return wrapper;
 }
 
