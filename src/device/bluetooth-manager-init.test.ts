@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '../kit/kit';
 import { isLogEnabled, resetLogSwitches } from '../util/common-util';
 import { BluetoothManager } from './bluetooth-manager';
 import { initBluetoothManager } from './bluetooth-manager-init';
-import { setUpRadio } from './test-support';
+import { captureLogs, setUpRadio } from './test-support';
 
-afterEach(() => resetLogSwitches());
+afterEach(() => {
+  resetLogSwitches();
+  vi.restoreAllMocks();
+});
 
 describe('initBluetoothManager', () => {
   it.each([
@@ -22,11 +25,13 @@ describe('initBluetoothManager', () => {
 
   it('never fails, also without a radio', async () => {
     setUpRadio();
+    const logs = captureLogs();
     installKit({
       ble: {
         closeAdapter: () => Promise.reject(new Error('no adapter')),
       } as never,
     });
     await expect(initBluetoothManager()).resolves.toBeUndefined();
+    expect(logs.some((l) => l.includes('[BT] close() failed!'))).toBe(true);
   });
 });

@@ -5,6 +5,8 @@ import type { BleScanRecord } from '../kit/ble/central';
 import type { SimCentral } from '../kit/ble/sim-central';
 import type { FakeKit } from '../kit/fakes';
 import { setLogEnabled } from '../util/common-util';
+import { installKit } from '../kit/kit';
+import { createUnavailableCentral } from '../kit/ble/unavailable-central';
 import { BluetoothManager } from './bluetooth-manager';
 import type { ConnectOptions } from './ble-types';
 import { advanceUntil, captureLogs, settle, setUpRadio } from './test-support';
@@ -395,6 +397,13 @@ describe('adapter', () => {
     expect(BluetoothManager.connectionStateHandlers.size).toBe(0);
     expect(radio.listenerCounts()).toEqual({ deviceFound: 0, connection: 0, value: 0 });
     expect(events).not.toContain('disconnected false');
+  });
+
+  it('a host without Bluetooth LE fails the connect with 10001', async () => {
+    installKit({ ble: createUnavailableCentral() });
+    k.ui.modalAnswers.push(false);
+    await expect(BluetoothManager.connectDevice(options())).rejects.toMatchObject({ errCode: 10001 });
+    expect(k.ui.modals[0].content).toContain('当前手机蓝牙不可用');
   });
 
   it('a failed open leaves the adapter closed', async () => {

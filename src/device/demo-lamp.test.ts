@@ -3,16 +3,17 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { installDemoRadio } from '../kit/ble/demo-radio';
 import { demoDevices } from '../../sim/demo-devices';
 import { BluetoothLight } from './bluetooth-light';
-import { settle, setUpRadio } from './test-support';
+import { captureLogs, settle, setUpRadio } from './test-support';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
 it('demo mode: the lamp of the demo connects over the simulated radio and its swatch shows the colour', async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
+  captureLogs();
   setUpRadio({ platform: 'web' });
   const { central, lamp } = installDemoRadio(document);
   expect(central.isLinked(lamp.deviceId)).toBe(false);

@@ -6,6 +6,7 @@ import { createAppStore } from './app-store';
 import { createVantUi } from './ui-vant';
 import { PageStack } from './nav/page-stack';
 import type { Kit } from './kit';
+import { createUnavailableCentral } from './ble/unavailable-central';
 
 export interface BrowserKit extends Kit {
   nav: PageStack;
@@ -44,6 +45,7 @@ export function createBrowserKit(options: {
     ui: createVantUi(),
     nav: new PageStack({ isTab: options.isTab, exists: options.exists }),
     appStore: createAppStore(),
+    ble: createUnavailableCentral(),
     createPermissionListener: undefined,
     appFields: {},
   };
