@@ -1,8 +1,8 @@
 /**
  * The simulated devices of the demo: their MACs as the backend lists them
- * (`watchMac`). The stand-in backend binds these to the demo account, and the
- * demo radio hosts them, so both sides agree.
+ * (`watchMac`). The stand-in backend knows the same MACs and binds them to
+ * the demo account (a test keeps both lists equal).
  */
 export const demoDevices = {
-  lamp: { model: 'HSL', mac: 'C4D36A0A1B2C' },
+  lamp: { model: 'HSL', mac: 'D05A1A000003' },
 } as const;
