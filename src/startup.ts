@@ -35,6 +35,7 @@ export function startupPlan(shell: Component): StartupStep[] {
           platform: ctx.settings.platform,
           isTab: isTabRoute,
           exists: (route) => !!findRoute(route),
+          standInScanCode: ctx.settings.demoMode ? ctx.settings.demoScanCode : undefined,
         });
         installKit(ctx.kit);
         // Development builds expose the kit so browser tests can drive navigation.

@@ -1,8 +1,8 @@
 /**
  * The backend's pictures under /fen-app/images/ (our own drawings in
  * server/images/) and the built app at /. Pictures are drawn as SVG: a
- * request for name.png or name.jpg is answered with name.svg when no bitmap
- * of that name exists, so the app's addresses stay as its pages name them.
+ * request for name.png, name.jpg or name.gif is answered with name.svg (animated
+ * where the page names a GIF) when no bitmap of that name exists, so the app's addresses stay as its pages name them.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -31,7 +31,7 @@ export function pictureFile(root: string, path: string): string | null {
   const ext = extname(file).toLowerCase();
   if (!mimeOf[ext]) return null;
   if (existsSync(file)) return file;
-  if (ext === '.png' || ext === '.jpg' || ext === '.jpeg') {
+  if (ext === '.png' || ext === '.jpg' || ext === '.jpeg' || ext === '.gif') {
     const drawing = file.slice(0, -ext.length) + '.svg';
     if (existsSync(drawing)) return drawing;
   }

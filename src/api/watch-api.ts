@@ -19,7 +19,8 @@ export interface WatchIdRequest {
 
 export interface AddDeviceRequest {
   watchMac: string;
-  isPrimary: number;
+  /** 1 from a scanned code; a typed number sends the text "0". */
+  isPrimary: number | string;
 }
 
 const withWatchId = (path: string, watchId: number | string) =>

@@ -35,6 +35,8 @@ export interface AppSettings {
   w8AuthWordHex: string;
   /** Demo mode: simulated devices and the stand-in carrier login run in the browser. */
   demoMode: boolean;
+  /** The code that demo mode's stand-in scanner reads in place of the camera. */
+  demoScanCode: string;
   /** Lets demo mode and tests act as "android" or "ios"; "web" otherwise. */
   platform: string;
 }
@@ -51,6 +53,8 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     w8AuthKeyHex: env.VITE_W8_AUTH_KEY || '',
     w8AuthWordHex: env.VITE_W8_AUTH_WORD || '',
     demoMode: (env.VITE_DEMO_MODE ?? '') === 'true' || env.VITE_DEMO_MODE === '1',
+    // The stand-in's mobile-network watch, the one seeded device the demo user has not bound.
+    demoScanCode: env.VITE_DEMO_SCAN_CODE || '860000000000011',
     platform: env.VITE_PLATFORM || 'web',
   };
 }

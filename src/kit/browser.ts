@@ -5,6 +5,9 @@ import { parsePlatform, persistedDeviceId } from './system';
 import { createAppStore } from './app-store';
 import { createVantUi } from './ui-vant';
 import { PageStack } from './nav/page-stack';
+import { createCameraScanner } from './scanner/camera-scanner';
+import { createStandInScanner } from './scanner/stand-in-scanner';
+import { createBrowserLocation } from './location/browser-location';
 import type { Kit } from './kit';
 import { createUnavailableCentral } from './ble/unavailable-central';
 
@@ -29,6 +32,8 @@ export function createBrowserKit(options: {
   platform: string;
   isTab(route: string): boolean;
   exists(route: string): boolean;
+  /** Demo mode: the stand-in scanner reads this code in place of the camera. */
+  standInScanCode?: string;
 }): BrowserKit {
   const storage = createStorage(localStore());
   return {
@@ -46,6 +51,11 @@ export function createBrowserKit(options: {
     nav: new PageStack({ isTab: options.isTab, exists: options.exists }),
     appStore: createAppStore(),
     ble: createUnavailableCentral(),
+    scanner:
+      options.standInScanCode !== undefined
+        ? createStandInScanner({ answer: { type: 'QR_CODE', code: options.standInScanCode } })
+        : createCameraScanner(),
+    location: createBrowserLocation(),
     createPermissionListener: undefined,
     appFields: {},
   };

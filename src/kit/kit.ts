@@ -7,6 +7,8 @@ import type { Nav } from './nav';
 import type { AppStoreState } from './app-store';
 import type { PermissionListenerFactory } from './permission';
 import type { BleCentral } from './ble/central';
+import type { CodeScanner } from './scanner/scanner';
+import type { LocationService } from './location/location';
 
 /**
  * The platform as the app sees it. Every module reaches the platform through
@@ -23,6 +25,10 @@ export interface Kit {
   appStore: AppStoreState;
   /** The Bluetooth LE central: the simulated radio or, in the native shell, the phone's. */
   ble: BleCentral;
+  /** The code scanner with its camera permission. */
+  scanner: CodeScanner;
+  /** The phone's position (and with it the location permission). */
+  location: LocationService;
   /** The Android permission-request listener; undefined where the platform has none. */
   createPermissionListener?: PermissionListenerFactory;
   /** App-object fields that components read and set (`PermissionTopTipMounted` …). */
@@ -47,6 +53,8 @@ export const kit: Kit = {
   ui: placeholder<Ui>('ui'),
   nav: placeholder<Nav>('nav'),
   ble: placeholder<BleCentral>('ble'),
+  scanner: placeholder<CodeScanner>('scanner'),
+  location: placeholder<LocationService>('location'),
   appStore: {},
   appFields: {},
 };

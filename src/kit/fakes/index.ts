@@ -7,16 +7,21 @@ import { createSimCentral, type SimCentral } from '../ble/sim-central';
 import { createFakeHttp, type FakeHttp } from './fake-http';
 import { createFakeUi, type FakeUi } from './fake-ui';
 import { createFakeNav, type FakeNav } from './fake-nav';
+import { createFakeLocation, type FakeLocation } from './fake-location';
+import { createStandInScanner, type StandInScanner } from '../scanner/stand-in-scanner';
 
 export * from './fake-http';
 export * from './fake-ui';
 export * from './fake-nav';
+export * from './fake-location';
 
 export interface FakeKit extends Kit {
   http: FakeHttp;
   ui: FakeUi;
   nav: FakeNav;
   ble: SimCentral;
+  scanner: StandInScanner;
+  location: FakeLocation;
 }
 
 const TAB_ROUTES = ['pages/index/home', 'pages/index/recordsOrd', 'pages/index/mine'];
@@ -41,6 +46,9 @@ export function installFakeKit(options: { platform?: Platform; ble?: SimCentral 
     nav: createFakeNav(TAB_ROUTES),
     appStore: createAppStore(),
     ble: options.ble ?? createSimCentral(),
+    // Tests set the code it reads; it answers at once under fake timers too.
+    scanner: createStandInScanner({ delayMs: 0 }),
+    location: createFakeLocation(),
     createPermissionListener: undefined,
     appFields: {},
   };

@@ -1,0 +1,2 @@
+export * from './location';
+export { createBrowserLocation } from './browser-location';
