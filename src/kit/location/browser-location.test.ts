@@ -6,7 +6,7 @@ afterEach(() => vi.unstubAllGlobals());
 type Outcome = { coords: { latitude: number; longitude: number; accuracy: number } } | { code: number };
 
 function stubGeolocation(outcome: Outcome) {
-  const getCurrentPosition = vi.fn((ok: (p: unknown) => void, fail: (e: unknown) => void) =>
+  const getCurrentPosition = vi.fn((ok: (p: unknown) => void, fail: (e: unknown) => void, _options?: PositionOptions) =>
     'coords' in outcome ? ok(outcome) : fail(outcome),
   );
   vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
