@@ -35,3 +35,19 @@ describe('start-up', () => {
     ctx.vue!.unmount();
   });
 });
+
+describe('start-up in demo mode', () => {
+  it('hosts the simulated devices behind the radio', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const ctx = await runStartup(startupPlan(Shell), { settings: loadSettings({ VITE_DEMO_MODE: 'true' }) });
+    await kit.ble.openAdapter();
+    const found: string[] = [];
+    kit.ble.onDeviceFound((batch) => found.push(...batch.map((d) => d.name)));
+    await kit.ble.startScan({ allowDuplicates: true });
+    await vi.waitFor(() => expect(found.some((n) => /RGB.*light/i.test(n))).toBe(true));
+    await kit.ble.stopScan();
+    ctx.vue!.unmount();
+  });
+});

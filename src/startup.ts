@@ -11,6 +11,7 @@ import { appSettings } from './config/app-settings';
 import { initBackendAccess } from './config/request';
 import { getImageUrl } from './api/common-api';
 import { registerChartFormatters } from './config/chart-formatters';
+import { initBluetoothManager } from './device/bluetooth-manager-init';
 import type { AppSettings } from './config/settings';
 
 export interface StartupContext {
@@ -42,6 +43,15 @@ export function startupPlan(shell: Component): StartupStep[] {
         if (import.meta.env.DEV) (window as unknown as { __kit: BrowserKit }).__kit = ctx.kit;
       },
     },
+    {
+      name: 'demo-radio',
+      async run(ctx) {
+        // Demo mode hosts the simulated devices in the page; other builds never load them.
+        if (!ctx.settings.demoMode) return;
+        const { installDemoRadio } = await import('./kit/ble/demo-radio');
+        installDemoRadio(document);
+      },
+    },
     { name: 'backend-access', run: () => initBackendAccess() },
     { name: 'chart-formatters', run: () => registerChartFormatters() },
     {
@@ -64,6 +74,8 @@ export function startupPlan(shell: Component): StartupStep[] {
         ctx.vue!.use(Uploader);
       },
     },
+    // The device link's log switches, the platform decision and one adapter close.
+    { name: 'device-link', run: () => initBluetoothManager() },
     {
       name: 'app-launch',
       run(ctx) {
