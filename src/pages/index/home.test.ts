@@ -46,7 +46,7 @@ const src = (selector: string) => find(selector).attributes('src');
 const chartOf = (prefix: string) => {
   const element = page!.wrapper.find(`[id^="${prefix}"]`);
   return {
-    id: element.attributes('id'),
+    id: element.attributes('id') ?? '',
     categories: JSON.parse(element.attributes('data-categories') ?? 'null') as string[],
     series: JSON.parse(element.attributes('data-series') ?? 'null') as { name: string; values: (number | null)[]; colors: string[] }[],
     yLabels: JSON.parse(element.attributes('data-y-labels') ?? 'null') as string[],
