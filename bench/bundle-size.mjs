@@ -25,10 +25,23 @@ const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0);
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const shell = filesOf(closure(entry));
 const homeKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/home.vue'));
-const home = new Set([...shell, ...(homeKey ? filesOf(closure(homeKey)) : [])]);
+/**
+ * What the home tab loads: its chunk with its static imports, and what those
+ * chunks (not the shell's, which lazily import every page) import on demand:
+ * the chart runtime, fetched as soon as the first chart is drawn.
+ */
+function pageClosure(key) {
+  const keys = closure(key);
+  const shellKeys = closure(entry);
+  for (const own of [...keys].filter((k) => !shellKeys.has(k))) {
+    for (const lazy of manifest[own]?.dynamicImports ?? []) closure(lazy, keys);
+  }
+  return keys;
+}
+const home = new Set([...shell, ...(homeKey ? filesOf(pageClosure(homeKey)) : [])]);
 const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
 
 console.log(`bundle: shell JS ${kb(sum(shell))} gzip (limit 150 kB)`);
-console.log(`bundle: home route JS ${kb(sum(home))} gzip${homeKey ? '' : ' (home page not built yet: shell only)'}`);
+console.log(`bundle: home route JS ${kb(sum(home))} gzip, charts included (limit 350 kB)${homeKey ? '' : ' (home page not built yet: shell only)'}`);
 console.log(`bundle: whole build JS ${kb(sum(new Set(all)))} gzip in ${all.length} files`);
 rmSync(outDir, { recursive: true, force: true });
