@@ -5,8 +5,11 @@ type Loader = () => Promise<{ default: Component }>;
 // Pages live at their route path: pages/index/home → src/pages/index/home.vue.
 const modules = import.meta.glob<{ default: Component }>('../../pages/**/*.vue');
 
+/** Routes begin with "pages/", as do the glob's keys after the folder prefix. */
+const moduleKey = (route: string) => `../../${route}.vue`;
+
 export function hasPageModule(route: string): boolean {
-  return `../../pages/${route}.vue` in modules;
+  return moduleKey(route) in modules;
 }
 
 const resolved = shallowReactive(new Map<string, Component>());
@@ -22,7 +25,7 @@ export function loadPage(route: string, fallback: Component): Promise<Component>
   if (known) return Promise.resolve(known);
   let p = pending.get(route);
   if (!p) {
-    const loader = modules[`../../pages/${route}.vue`] as Loader | undefined;
+    const loader = modules[moduleKey(route)] as Loader | undefined;
     p = (loader ? loader().then((m) => m.default) : Promise.resolve(fallback)).then((c) => {
       resolved.set(route, markRaw(c));
       return c;
