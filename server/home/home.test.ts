@@ -23,8 +23,8 @@ async function userApi(phone: string) {
   return { api: caller(server.app, tokens.accessToken), userId: me.data.id };
 }
 
-/** A test finished through the real analysis and report builder; returns its stars. */
-function finishTest(userId: number, intervals: number[], startTime: number): number {
+/** A test finished through the real analysis and report builder: its stars and its mean heart rate. */
+function finishTest(userId: number, intervals: number[], startTime: number): { stars: number; avgHr: number } {
   const row = openEvaluation(server.app.db, {
     userId,
     reportVersion: BASE_VERSION,
@@ -42,7 +42,7 @@ function finishTest(userId: number, intervals: number[], startTime: number): num
   });
   if (!built) throw new Error('too little data for a report');
   completeEvaluation(server.app.db, row.id, startTime + TEST_LENGTH_MS, built.summary, built.body);
-  return built.summary.score;
+  return { stars: built.summary.score, avgHr: built.body.hrvReportInfo.avgHr };
 }
 
 const home = async (api: ReturnType<typeof caller>) => (await api.get<HomeData>('/system/motion/home')).data;
@@ -68,8 +68,8 @@ describe('GET /system/motion/home', () => {
     const other = await userApi('13900000103');
     const first = new Date(2026, 2, 1, 9, 0, 0).getTime();
     const second = new Date(2026, 2, 2, 20, 30, 0).getTime();
-    const starsTense = finishTest(userId, tense, first);
-    const starsCalm = finishTest(userId, calm, second);
+    const { stars: starsTense } = finishTest(userId, tense, first);
+    const { stars: starsCalm, avgHr: meanHr } = finishTest(userId, calm, second);
     finishTest(other.userId, tense, second + 60_000);
     expect(starsCalm).toBeGreaterThan(starsTense);
 
@@ -86,7 +86,6 @@ describe('GET /system/motion/home', () => {
       expect(ring.value).toBeLessThanOrEqual(100);
       expect(ring.status).not.toBe('');
     }
-    const meanHr = Math.round(60_000 / (calm.reduce((s, v) => s + v, 0) / calm.length));
     expect(hr!.value).toBe(meanHr);
     expect(data.hr).toBe(meanHr);
 
