@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FeaturePlugin } from './context';
 import { evaluationFeature } from './evaluation/feature';
+import { homeRoutes } from './home/routes';
 import type { ServerSettings } from './settings';
 
 export function featurePlugins(settings: ServerSettings): FeaturePlugin[] {
@@ -26,5 +27,6 @@ export function featurePlugins(settings: ServerSettings): FeaturePlugin[] {
         },
       },
     }),
+    homeRoutes,
   ];
 }
