@@ -4,5 +4,6 @@
  * the demo account (a test keeps both lists equal).
  */
 export const demoDevices = {
+  b1: { model: 'B1', mac: 'D0B1A1000001' },
   lamp: { model: 'HSL', mac: 'D05A1A000003' },
 } as const;

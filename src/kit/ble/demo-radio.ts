@@ -2,11 +2,13 @@ import { installKit } from '../kit';
 import { createSimCentral, type SimCentral } from './sim-central';
 import { createSaltLamp, type SaltLamp } from '../../../sim/salt-lamp';
 import { showLampSwatch } from '../../../sim/lamp-swatch';
+import { createB1Watch, DEMO_SPEED, type B1Watch } from '../../../sim/b1-watch';
 import { demoDevices } from '../../../sim/demo-devices';
 
 export interface DemoRadio {
   central: SimCentral;
   lamp: SaltLamp;
+  b1: B1Watch;
 }
 
 /**
@@ -16,8 +18,10 @@ export interface DemoRadio {
  */
 export function installDemoRadio(doc: Document | undefined = globalThis.document): DemoRadio {
   const lamp = createSaltLamp({ mac: demoDevices.lamp.mac });
-  const central = createSimCentral({ peripherals: [lamp] });
+  // The watch measures fast, so a whole test takes about two minutes.
+  const b1 = createB1Watch({ mac: demoDevices.b1.mac, speed: DEMO_SPEED });
+  const central = createSimCentral({ peripherals: [lamp, b1] });
   installKit({ ble: central });
   if (doc) showLampSwatch(lamp, doc);
-  return { central, lamp };
+  return { central, lamp, b1 };
 }
