@@ -223,7 +223,7 @@ export function cmdGetHrvStatus(deviceMac: string): Promise<boolean> {
  */
 export async function cmdGetHrvImpl(deviceMac: string, task: B1PollTask): Promise<Uint8Array | undefined> {
   try {
-    // A facade that does not say whether the batch got through is taken at its word.
+    // Only a batch known to be lost is asked for again; an unreported outcome is not held against it.
     const ack = task.isCmdAck === true && task.delivered !== false;
     const batch = ack ? await cmdAckHrvData(deviceMac) : await cmdGetHrvData(deviceMac);
     task.isCmdAck = batch !== undefined;
