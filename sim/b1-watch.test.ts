@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { B1_NOTIFY, B1_SERVICE, B1_WRITE, createB1Watch, DEMO_SPEED, type B1Watch } from './b1-watch';
 import { createRrSeries, MAX_RR_MS, MIN_RR_MS } from './rr-series';
 import { hexBytes, spacedHex } from './bytes';
+import { decodeB1Batch } from '../server/evaluation/batch-decoder';
 
 const MAC = 'D0B1A1000001';
 
@@ -113,6 +114,8 @@ describe('HRV measurement', () => {
     expect(sum(all)).toBeLessThanOrEqual(60_000);
     expect(sum(all)).toBeGreaterThan(60_000 - MAX_RR_MS);
     for (const rr of all) expect(rr).toBeGreaterThanOrEqual(MIN_RR_MS);
+    // The stand-in backend reads them the same way.
+    expect(watch.measured.map((b) => decodeB1Batch(b).intervals)).toEqual(batches.map((b) => b.intervals));
     let expected = batches[0].startSeconds * 1000;
     for (const b of batches) {
       expect(b.startSeconds).toBe(Math.floor(expected / 1000));
