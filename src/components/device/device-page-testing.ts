@@ -81,10 +81,13 @@ export function buttonOf(page: MountedPage, label: string, within?: DOMWrapper<E
   return button as DOMWrapper<HTMLButtonElement>;
 }
 
-/** The texts of an element's children, one blank between them. */
+/** The texts shown inside an element, one blank between them. */
 export function textOf(element: Element): string {
-  return Array.from(element.children)
-    .map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim())
-    .filter(Boolean)
-    .join(' ');
+  const parts: string[] = [];
+  const walker = element.ownerDocument.createTreeWalker(element, 4 /* text nodes */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (text) parts.push(text);
+  }
+  return parts.join(' ');
 }
