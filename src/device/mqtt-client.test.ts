@@ -7,6 +7,7 @@ import { fromHex, resetLogSwitches, setLogEnabled } from '../util/common-util';
 import { MqttAsyncClient } from './mqtt-async-client';
 import { MqttClient, type ServerCmdCallbacks } from './mqtt-client';
 import { initMqttLogSwitches } from './mqtt-log';
+import { captureLogs } from './test-support';
 import { connectBackend, startRestartableBroker, type BackendProbe, type RestartableBroker } from './mqtt-test-support';
 
 const MAC = 'A1B2C3D4E5F6';
@@ -32,12 +33,7 @@ beforeEach(() => {
   kit.system = { ...kit.system, deviceId: `phone-${++deviceCount}-${Date.now()}` };
   resetLogSwitches();
   initMqttLogSwitches();
-  logs = [];
-  for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      logs.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
-    });
-  }
+  logs = captureLogs();
   backend.heard.length = 0;
 });
 
