@@ -174,6 +174,25 @@ describe('a batch that does not reach the broker', () => {
     expect(driver.ops('poll').map((c) => c.args[1])).toEqual([undefined, false, false, true, true]);
   });
 
+  it('asks again for the last batch of a task that the driver ended with it', async () => {
+    await connectWatch();
+    const last = fromHex('0F 0E 0D 0C 0B 0A 09');
+    driver.poll = (task) => {
+      task.stopped = true;
+      return last;
+    };
+    mqtt.publishFailure = new Error('No connection to broker');
+    const t0 = await startCollection();
+    await advance(1000 + 5000);
+    mqtt.publishFailure = undefined;
+    await advance(5000);
+    expect(pollTimes(t0)).toEqual([1000, 6000, 11000]);
+    expect(mqtt.published.map((p) => p.message)).toEqual([last]);
+    expect(BluetoothHrv.hrvTasks.has(MAC)).toBe(false);
+    await advance(60000);
+    expect(driver.ops('poll')).toHaveLength(3);
+  });
+
   it('counts a disconnecting client or none as not delivered', async () => {
     await connectWatch();
     driver.polls = [BATCH, BATCH];

@@ -176,7 +176,14 @@ export async function _onHrvTask(options: HrvConnectOptions, deviceMac: string, 
       }
       if (batch && batch.length > 0) {
         task.delivered = false;
-        await deliverBatch(options, deviceMac, batch);
+        try {
+          await deliverBatch(options, deviceMac, batch);
+        } catch (err) {
+          // A driver that ended the task with its last batch must be asked for that batch again.
+          // A stop from outside removes the task, which ends the loop all the same.
+          task.stopped = false;
+          throw err;
+        }
         task.delivered = true;
         await yieldToPendingWork();
       } else if (batch) {
