@@ -7,8 +7,8 @@
 type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  // Written out as `import.meta.env`: that is the form the bundler fills in.
+  return (import.meta.env as Env | undefined) ?? {};
 }
 
 function sameOrigin(): string {

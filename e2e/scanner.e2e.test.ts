@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { startAppServer, type AppServer } from './support/app-server';
+import { caller, signIn, startTestServer, type TestServer } from '../server/test-support';
+import { addKnownDevice } from '../server/devices/store';
+
+const PHONE = '13900000333';
+const MAC = 'C0FFEE000333';
+
+/** A QR code of `text` as SVG, made by the decoder's own encoder (a test oracle, not app code). */
+async function qrSvg(text: string): Promise<string> {
+  const wasm = createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm');
+  prepareZXingModule({ overrides: { wasmBinary: readFileSync(wasm).buffer as ArrayBuffer } });
+  const result = await writeBarcode(text, { format: 'QRCode', scale: 8 });
+  if (!result.svg) throw new Error(`no QR code: ${result.error}`);
+  return result.svg;
+}
+
+describe('code scanner in Chromium: the camera sees a QR code and the page binds it', () => {
+  let backend: TestServer;
+  let app: AppServer;
+  let browser: Browser;
+  let page: Page;
+  let token: string;
+
+  beforeAll(async () => {
+    backend = await startTestServer();
+    await backend.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = backend.app.server.address() as AddressInfo;
+    // Outside demo mode: the browser's camera and the real decoder.
+    app = await startAppServer({ backendUrl: `http://127.0.0.1:${port}`, env: { VITE_DEMO_MODE: 'false' } });
+    addKnownDevice(backend.app.db, MAC, 'B1');
+    const tokens = await signIn(backend.app, PHONE);
+    token = tokens.accessToken;
+    const user = (await caller(backend.app, token).get('/system/user/getCurrentUser')).data;
+    const svg = await qrSvg(MAC);
+
+    browser = await launchBrowser();
+    let context;
+    ({ context, page } = await newPhonePage(browser));
+    await context.grantPermissions(['camera']);
+    await page.addInitScript(
+      ([t, u, picture]) => {
+        localStorage.setItem('ACCESS_TOKEN', JSON.stringify(t.accessToken));
+        localStorage.setItem('REFRESH_TOKEN', JSON.stringify(t.refreshToken));
+        localStorage.setItem('ACCESS_TOKEN_EXPIRE', JSON.stringify(t.expiresTime));
+        localStorage.setItem('USER_INFO', JSON.stringify(u));
+        // The back camera films a white card with the watch's QR code on it.
+        const image = new Image();
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(picture)}`;
+        navigator.mediaDevices.getUserMedia = async () => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 480;
+          canvas.height = 480;
+          const g = canvas.getContext('2d')!;
+          const paint = () => {
+            g.fillStyle = '#ffffff';
+            g.fillRect(0, 0, 480, 480);
+            if (image.complete) g.drawImage(image, 90, 90, 300, 300);
+          };
+          paint();
+          setInterval(paint, 100);
+          return canvas.captureStream(10);
+        };
+      },
+      [tokens, user, svg] as const,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await backend?.close();
+  });
+
+  const route = () => page.locator('.page-frame:visible').getAttribute('data-route');
+
+  it('reads the code through the lazily loaded decoder and binds it as primary', async () => {
+    await page.goto(`${app.url}`);
+    await page.locator('.tab-item', { hasText: '我的' }).tap();
+    await page.locator('.page-frame:visible .user-card__scan').tap();
+    await expect.poll(route).toBe('pages/wrist/eva/scan');
+    await page.locator('.page-frame:visible').getByText('开始扫描绑定', { exact: true }).tap();
+    await expect.poll(() => page.locator('.kit-scanner__frame').count()).toBe(1);
+    await expect.poll(route, { timeout: 20_000 }).toBe('pages/wrist/stas/bindok');
+    expect(await page.locator('video').count()).toBe(0);
+    const devices = (await caller(backend.app, token).get<{ list: { watchMac: string; isPrimary: number }[] }>('/system/watch/page', { pageNo: 1, pageSize: 10 })).data.list;
+    expect(devices).toEqual([expect.objectContaining({ watchMac: MAC, isPrimary: 1 })]);
+    expect(await page.evaluate(() => localStorage.getItem('isBindStorage'))).toBe('1');
+  }, 60_000);
+});
