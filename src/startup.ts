@@ -7,7 +7,7 @@ import { bindBrowserBack } from './kit/nav/browser-back';
 import { createAppObject, type AppObject } from './app';
 import PermissionTopTip from './components/PermissionTopTip.vue';
 import { findRoute, isTabRoute } from './config/routes';
-import { appSettings } from './config/app-settings';
+import { appSettings, buildSettings } from './config/app-settings';
 import { initBackendAccess } from './config/request';
 import { getImageUrl } from './api/common-api';
 import { registerChartFormatters } from './config/chart-formatters';
@@ -37,6 +37,9 @@ export function startupPlan(shell: Component): StartupStep[] {
           isTab: isTabRoute,
           exists: (route) => !!findRoute(route),
           standInScanCode: ctx.settings.demoMode ? ctx.settings.demoScanCode : undefined,
+          demoMode: ctx.settings.demoMode,
+          oneTapProvider: buildSettings.oneTapLoginProvider,
+          demoSimPhone: ctx.settings.demoSimPhone,
         });
         installKit(ctx.kit);
         // Development builds expose the kit so browser tests can drive navigation.

@@ -76,4 +76,6 @@ export const buildSettings = {
     },
   },
   modules: ['Bluetooth', 'Barcode', 'OAuth', 'Camera'],
+  /** The carrier one-tap provider that sign-in asks for. */
+  oneTapLoginProvider: 'carrier-one-tap',
 } as const;

@@ -37,6 +37,8 @@ export interface AppSettings {
   demoMode: boolean;
   /** The code that demo mode's stand-in scanner reads in place of the camera. */
   demoScanCode: string;
+  /** The SIM number of the demo phone, which the stand-in carrier signs in (masked on its sheet). */
+  demoSimPhone: string;
   /** Lets demo mode and tests act as "android" or "ios"; "web" otherwise. */
   platform: string;
 }
@@ -55,6 +57,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     demoMode: (env.VITE_DEMO_MODE ?? '') === 'true' || env.VITE_DEMO_MODE === '1',
     // The stand-in's mobile-network watch, the one seeded device the demo user has not bound.
     demoScanCode: env.VITE_DEMO_SCAN_CODE || '860000000000011',
+    demoSimPhone: env.VITE_DEMO_SIM_PHONE || '13800000001',
     platform: env.VITE_PLATFORM || 'web',
   };
 }

@@ -8,6 +8,7 @@ import { PageStack } from './nav/page-stack';
 import { createCameraScanner } from './scanner/camera-scanner';
 import { createStandInScanner } from './scanner/stand-in-scanner';
 import { createBrowserLocation } from './location/browser-location';
+import { createBrowserLogin } from './login';
 import type { Kit } from './kit';
 import { createUnavailableCentral } from './ble/unavailable-central';
 
@@ -34,11 +35,16 @@ export function createBrowserKit(options: {
   exists(route: string): boolean;
   /** Demo mode: the stand-in scanner reads this code in place of the camera. */
   standInScanCode?: string;
+  /** Demo mode: the stand-in carrier signs in the demo phone's SIM. */
+  demoMode?: boolean;
+  oneTapProvider?: string;
+  demoSimPhone?: string;
 }): BrowserKit {
   const storage = createStorage(localStore());
+  const http = createFetchHttp();
   return {
     storage,
-    http: createFetchHttp(),
+    http,
     events: createEventBus(),
     system: {
       platform: parsePlatform(options.platform),
@@ -56,6 +62,12 @@ export function createBrowserKit(options: {
         ? createStandInScanner({ answer: { type: 'QR_CODE', code: options.standInScanCode } })
         : createCameraScanner(),
     location: createBrowserLocation(),
+    login: createBrowserLogin({
+      http,
+      demoMode: options.demoMode ?? false,
+      oneTapProvider: options.oneTapProvider ?? '',
+      demoSimPhone: options.demoSimPhone ?? '',
+    }),
     createPermissionListener: undefined,
     appFields: {},
   };

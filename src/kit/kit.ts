@@ -9,6 +9,7 @@ import type { PermissionListenerFactory } from './permission';
 import type { BleCentral } from './ble/central';
 import type { CodeScanner } from './scanner/scanner';
 import type { LocationService } from './location/location';
+import type { LoginServices } from './login/types';
 
 /**
  * The platform as the app sees it. Every module reaches the platform through
@@ -29,6 +30,8 @@ export interface Kit {
   scanner: CodeScanner;
   /** The phone's position (and with it the location permission). */
   location: LocationService;
+  /** Carrier one-tap login, the kit's cloud functions and OAuth providers. */
+  login: LoginServices;
   /** The Android permission-request listener; undefined where the platform has none. */
   createPermissionListener?: PermissionListenerFactory;
   /** App-object fields that components read and set (`PermissionTopTipMounted` …). */
@@ -56,6 +59,7 @@ export const kit: Kit = {
   scanner: placeholder<CodeScanner>('scanner'),
   location: placeholder<LocationService>('location'),
   appStore: {},
+  login: placeholder<LoginServices>('login'),
   appFields: {},
 };
 

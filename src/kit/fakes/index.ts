@@ -9,11 +9,13 @@ import { createFakeUi, type FakeUi } from './fake-ui';
 import { createFakeNav, type FakeNav } from './fake-nav';
 import { createFakeLocation, type FakeLocation } from './fake-location';
 import { createStandInScanner, type StandInScanner } from '../scanner/stand-in-scanner';
+import { createFakeLogin, type FakeLogin } from './fake-login';
 
 export * from './fake-http';
 export * from './fake-ui';
 export * from './fake-nav';
 export * from './fake-location';
+export * from './fake-login';
 
 export interface FakeKit extends Kit {
   http: FakeHttp;
@@ -22,6 +24,7 @@ export interface FakeKit extends Kit {
   ble: SimCentral;
   scanner: StandInScanner;
   location: FakeLocation;
+  login: FakeLogin;
 }
 
 const TAB_ROUTES = ['pages/index/home', 'pages/index/recordsOrd', 'pages/index/mine'];
@@ -49,6 +52,7 @@ export function installFakeKit(options: { platform?: Platform; ble?: SimCentral 
     // Tests set the code it reads; it answers at once under fake timers too.
     scanner: createStandInScanner({ delayMs: 0 }),
     location: createFakeLocation(),
+    login: createFakeLogin(),
     createPermissionListener: undefined,
     appFields: {},
   };
