@@ -146,7 +146,7 @@ describe('one-tap sign-in', () => {
     };
     fake().http.on('POST', '/system/auth/app/quickLogin', (req) => {
       timeline.push('quickLogin');
-      expect(req.data).toEqual({ phone: PHONE });
+      expect((req as HttpRequest).data).toEqual({ phone: PHONE });
       return { body: { code: 0, data: tokens } };
     });
     fake().http.on('GET', '/system/user/getCurrentUser', (req) => {
