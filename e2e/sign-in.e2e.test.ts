@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { DEMO_PHONE } from '../server/seed';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { startAppServer, type AppServer } from './support/app-server';
+
+const NEW_PHONE = '13912340000';
+
+describe('sign-in through the whole stack in Chromium', () => {
+  let backend: FastifyInstance;
+  let backendUrl = '';
+  let browser: Browser;
+  const apps: AppServer[] = [];
+
+  beforeAll(async () => {
+    backend = buildServer({ devMode: true, demoPhone: DEMO_PHONE });
+    await backend.listen({ host: '127.0.0.1', port: 0 });
+    backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const app of apps) await app.close();
+    await backend?.close();
+  });
+
+  async function openSignIn(demoMode: boolean): Promise<Page> {
+    const app = await startAppServer({ backendUrl, env: { VITE_DEMO_MODE: String(demoMode), VITE_DEMO_SIM_PHONE: DEMO_PHONE } });
+    apps.push(app);
+    const { page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    // Signed out, the home tab's first call meets the login guard: its "去登录" opens the sign-in page.
+    const guard = page.locator('.kit-modal', { hasText: '请先登录后再操作' });
+    await guard.waitFor();
+    await guard.locator('.van-dialog__confirm').tap();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/register/index/phoneLogin');
+    return page;
+  }
+
+  const visibleRoute = (page: Page) => page.locator('.page-frame:visible').getAttribute('data-route');
+  const onPage = (page: Page, selector: string) => page.locator(`.page-frame:visible ${selector}`);
+  const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? 'null') as { phone?: string } | null);
+
+  it('a new user signs in with an SMS code and lands on the home tab', async () => {
+    const page = await openSignIn(false);
+    // Without demo mode the browser has no carrier.
+    await expect.poll(() => page.locator('.kit-toast').allInnerTexts()).toContain('当前设备或环境不支持一键登录，请使用手机号手动登录');
+    await expect(onPage(page, '.app-brand .logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
+
+    await onPage(page, '.agree').tap();
+    await onPage(page, '.other-phone').tap();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/register/index/phoneRegister');
+
+    await onPage(page, '.phone input').fill(` ${NEW_PHONE} `);
+    await onPage(page, '.code-button').tap();
+    await expect.poll(() => onPage(page, '.code-button').innerText(), { timeout: 5000 }).toMatch(/^(60|59)秒后重发$/);
+    const sms = (await (await fetch(`${backendUrl}/__dev/sms?mobile=${NEW_PHONE}&scene=31`)).json()) as { data: { code: string | null } };
+    expect(sms.data.code).toMatch(/^\d{6}$/);
+
+    await onPage(page, '.code input').fill(sms.data.code!);
+    await onPage(page, '.submit').tap();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/index/home');
+    expect(await storedUser(page)).toMatchObject({ phone: NEW_PHONE });
+    expect(await page.evaluate(() => localStorage.getItem('ACCESS_TOKEN'))).toMatch(/.{16,}/);
+  });
+
+  it('the demo user signs in by one-tap in demo mode', async () => {
+    const page = await openSignIn(true);
+    await onPage(page, '.agree').tap();
+    await onPage(page, '.one-tap').tap();
+    const sheet = page.locator('.kit-auth-sheet');
+    await sheet.waitFor();
+    expect(await sheet.innerText()).toContain(`${DEMO_PHONE.slice(0, 3)}****${DEMO_PHONE.slice(7)}`);
+    await sheet.locator('.confirm').tap();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/index/home');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await storedUser(page)).toMatchObject({ phone: DEMO_PHONE, nickname: '演示用户' });
+    expect(await page.locator('.kit-toast', { hasText: /登录|授权|手机号/ }).count()).toBe(0);
+  });
+});
