@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import {
   ActionSheet,
   allowMultipleToast,
@@ -13,6 +13,7 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
+import { mountTransientOverlay } from './transient-overlay';
 
 type ToastHandle = { close: () => void };
 
@@ -52,33 +53,24 @@ async function openModal(o: ModalOptions): Promise<boolean> {
 
 function openActionSheet(items: string[]): Promise<number | null> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
     let answered = false;
     const finish = (value: number | null) => {
       if (answered) return;
       answered = true;
-      show.value = false;
+      sheet.close();
       resolve(value);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 300);
     };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => !v && finish(null),
-          onSelect: (_: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    });
-    app.mount(host);
+    const sheet = mountTransientOverlay((show) =>
+      h(ActionSheet, {
+        show,
+        actions: items.map((name) => ({ name })),
+        cancelText: '取消',
+        closeOnClickAction: true,
+        'onUpdate:show': (v: boolean) => !v && finish(null),
+        onSelect: (_: unknown, index: number) => finish(index),
+        onCancel: () => finish(null),
+      }),
+    );
   });
 }
 

@@ -1,4 +1,5 @@
-import { createApp, h, ref } from 'vue';
+import { h, ref } from 'vue';
+import { mountTransientOverlay } from '../transient-overlay';
 import AuthSheet from './AuthSheet.vue';
 
 export interface OpenAuthSheet {
@@ -11,9 +12,6 @@ export interface OpenAuthSheet {
 
 /** Our authorisation sheet over the page, with the masked number of the phone. */
 export function openAuthSheet(maskedNumber: string): OpenAuthSheet {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const show = ref(true);
   const busy = ref(false);
   let decide!: (confirmed: boolean) => void;
   let decided = false;
@@ -23,29 +21,13 @@ export function openAuthSheet(maskedNumber: string): OpenAuthSheet {
     decided = true;
     decide(confirmed);
   };
-  let closed = false;
   const close = () => {
-    if (closed) return;
-    closed = true;
-    show.value = false;
     answer(false);
-    // Let the closing animation run before the sheet leaves the page.
-    setTimeout(() => {
-      app.unmount();
-      host.remove();
-    }, 300);
+    sheet.close();
   };
-  const app = createApp({
-    render: () =>
-      h(AuthSheet, {
-        show: show.value,
-        maskedNumber,
-        busy: busy.value,
-        onConfirm: () => answer(true),
-        onRefuse: close,
-      }),
-  });
-  app.mount(host);
+  const sheet = mountTransientOverlay((show) =>
+    h(AuthSheet, { show, maskedNumber, busy: busy.value, onConfirm: () => answer(true), onRefuse: close }),
+  );
   return { decision, setBusy: (value) => (busy.value = value), close };
 }
 
