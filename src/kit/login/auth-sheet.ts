@@ -30,8 +30,3 @@ export function openAuthSheet(maskedNumber: string): OpenAuthSheet {
   );
   return { decision, setBusy: (value) => (busy.value = value), close };
 }
-
-/** 13800000001 → 138****0001. */
-export function maskPhone(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '本机号码';
-}

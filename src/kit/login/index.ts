@@ -6,9 +6,8 @@ import type { LoginServices } from './types';
 
 export * from './types';
 export { createCloudFunctions, createHttpCloudInvoker, type CloudFunctionInvoker } from './cloud-functions';
-export { createDemoOneTap, createUnavailableOneTap } from './one-tap';
+export { createDemoOneTap, createUnavailableOneTap, maskPhone } from './one-tap';
 export { createBrowserOAuth } from './oauth';
-export { maskPhone } from './auth-sheet';
 
 export interface BrowserLoginOptions {
   http: HttpClient;

@@ -88,6 +88,7 @@ describe('one-tap login in the browser', () => {
   const demo = () => createBrowserLogin({ http, demoMode: true, oneTapProvider: 'carrier-one-tap', demoSimPhone: '13800000001' }).oneTap;
   const sheet = () => document.querySelector('.kit-auth-sheet') as HTMLElement | null;
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const sheetShown = () => vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10000 });
 
   it('without demo mode there is no carrier', async () => {
     const oneTap = createBrowserLogin({ http, demoMode: false, oneTapProvider: 'carrier-one-tap', demoSimPhone: '' }).oneTap;
@@ -107,7 +108,7 @@ describe('one-tap login in the browser', () => {
     http.on('POST', '/demo-carrier/login', { body: { code: 0, data: { access_token: 'tok', openid: 'oid' } } });
     const oneTap = demo();
     const result = oneTap.login('carrier-one-tap');
-    await tick();
+    await sheetShown();
     expect(sheet()?.textContent).toContain('138****0001');
     (sheet()!.querySelector('.confirm') as HTMLElement).click();
     await expect(result).resolves.toEqual({ authResult: { access_token: 'tok', openid: 'oid' } });
@@ -122,16 +123,16 @@ describe('one-tap login in the browser', () => {
   it('closing the sheet refuses; a carrier without a number fails with its text', async () => {
     const oneTap = demo();
     const refused = oneTap.login('carrier-one-tap');
-    await tick();
+    await sheetShown();
     (sheet()!.querySelector('.close') as HTMLElement).click();
     expect((await failureOf(refused)).errCode).toBe(ONE_TAP_REFUSED);
     expect(http.calls).toHaveLength(0);
+    await vi.waitFor(() => expect(sheet()).toBeNull());
 
     http.on('POST', '/demo-carrier/login', { body: { code: 404, msg: '一键登录不可用', data: null } });
     const failed = oneTap.login('carrier-one-tap');
-    await tick();
-    // The refused sheet may still be leaving: the new one is the last.
-    (Array.from(document.querySelectorAll('.kit-auth-sheet .confirm')).at(-1) as HTMLElement).click();
+    await sheetShown();
+    (sheet()!.querySelector('.confirm') as HTMLElement).click();
     expect(await failureOf(failed)).toMatchObject({ errCode: ONE_TAP_CARRIER_FAILED, errMsg: '一键登录不可用' });
   });
 

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../http';
-import { maskPhone, openAuthSheet, type OpenAuthSheet } from './auth-sheet';
+import type { OpenAuthSheet } from './auth-sheet';
 import {
   LoginError,
   ONE_TAP_CARRIER_FAILED,
@@ -24,8 +24,12 @@ export interface DemoCarrierOptions {
   /** Where the demo carrier answers; '' for the page's own origin. */
   baseUrl?: string;
   /** Opens the sheet; tests pass their own. */
-  openSheet?: (maskedNumber: string) => OpenAuthSheet;
+  openSheet?: (maskedNumber: string) => Promise<OpenAuthSheet>;
 }
+
+// The sheet and its controls load with the first sign-in, not with the app.
+const openAuthSheet = async (maskedNumber: string) => (await import('./auth-sheet')).openAuthSheet(maskedNumber);
+
 
 const CARRIER_TIMEOUT = 10000;
 
@@ -72,7 +76,7 @@ export function createDemoOneTap(options: DemoCarrierOptions): OneTapLogin {
     async login(asked) {
       checkProvider(asked);
       sheet?.close();
-      const current = openSheet(maskPhone(simPhone));
+      const current = await openSheet(maskPhone(simPhone));
       sheet = current;
       if (!(await current.decision)) throw new LoginError(ONE_TAP_REFUSED, '用户取消了一键登录');
       current.setBusy(true);
@@ -83,4 +87,9 @@ export function createDemoOneTap(options: DemoCarrierOptions): OneTapLogin {
       sheet = null;
     },
   };
+}
+
+/** 13800000001 → 138****0001. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '本机号码';
 }
