@@ -5,6 +5,7 @@ import { runStartup, startupPlan } from './startup';
 import Shell from './Shell.vue';
 import { loadSettings } from './config/settings';
 import { kit } from './kit/kit';
+import { isLogEnabled } from './util/common-util';
 
 describe('start-up', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -22,6 +23,10 @@ describe('start-up', () => {
     expect(order).toEqual(steps.map((s) => s.name));
     expect(order.indexOf('install-kit')).toBeLessThan(order.indexOf('app-launch'));
     expect(order.at(-1)).toBe('mount');
+    // The device link's switches come before the relay's, both before the app launches.
+    expect(order.indexOf('device-link')).toBeLessThan(order.indexOf('mqtt-log-switches'));
+    expect(order.indexOf('mqtt-log-switches')).toBeLessThan(order.indexOf('app-launch'));
+    expect([isLogEnabled('BT'), isLogEnabled('BT-SCAN'), isLogEnabled('MQTT'), isLogEnabled('MQTT-DATA')]).toEqual([true, false, true, false]);
     await vi.waitFor(async () => {
       await flushPromises();
       expect(document.querySelector('.page-frame')?.getAttribute('data-route')).toBe('pages/index/home');

@@ -12,6 +12,7 @@ import { initBackendAccess } from './config/request';
 import { getImageUrl } from './api/common-api';
 import { registerChartFormatters } from './config/chart-formatters';
 import { initBluetoothManager } from './device/bluetooth-manager-init';
+import { initMqttLogSwitches } from './device/mqtt-log';
 import type { AppSettings } from './config/settings';
 
 export interface StartupContext {
@@ -79,6 +80,7 @@ export function startupPlan(shell: Component): StartupStep[] {
     },
     // The device link's log switches, the platform decision and one adapter close.
     { name: 'device-link', run: () => initBluetoothManager() },
+    { name: 'mqtt-log-switches', run: () => initMqttLogSwitches() },
     {
       name: 'app-launch',
       run(ctx) {
