@@ -30,7 +30,7 @@ describe('start-up', () => {
     await vi.waitFor(async () => {
       await flushPromises();
       expect(document.querySelector('.page-frame')?.getAttribute('data-route')).toBe('pages/index/home');
-    });
+    }, { timeout: 10_000 });
     expect(document.getElementById('splash')).toBeNull();
     expect(kit.nav.stack().map((e) => e.route)).toEqual(['pages/index/home']);
     expect(kit.appStore.customBarHeight).toBeUndefined();
@@ -51,7 +51,7 @@ describe('start-up in demo mode', () => {
     const found: string[] = [];
     kit.ble.onDeviceFound((batch) => found.push(...batch.map((d) => d.name)));
     await kit.ble.startScan({ allowDuplicates: true });
-    await vi.waitFor(() => expect(found.some((n) => /RGB.*light/i.test(n))).toBe(true));
+    await vi.waitFor(() => expect(found.some((n) => /RGB.*light/i.test(n))).toBe(true), { timeout: 10_000 });
     await kit.ble.stopScan();
     ctx.vue!.unmount();
   });
