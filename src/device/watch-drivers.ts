@@ -3,14 +3,14 @@
  * live test starts, stops, resumes and relinks. Other models (the mobile-network
  * watch, the lamp) have no row: the app collects nothing from them.
  */
-import type { ConnectOptions } from './ble-types';
+import type { HrvConnectOptions } from './hrv-types';
 
 export type CollectingModel = 'B1' | 'W8';
 
 /** The operations of a watch driver that the live test uses. */
 export interface HrvWatchDriver {
   isDeviceConnected(deviceMac: string): boolean;
-  connectDevice(options: ConnectOptions): Promise<void>;
+  connectDevice(options: HrvConnectOptions): Promise<void>;
   startCollectHrv(deviceMac: string, period: number, interval?: number): Promise<unknown>;
   stopCollectHrv(deviceMac: string): Promise<unknown>;
   resumeCollectHrv(deviceMac: string): Promise<unknown>;

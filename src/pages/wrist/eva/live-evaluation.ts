@@ -141,17 +141,20 @@ export function createLiveEvaluation() {
     }
   }
 
+  /** The live evaluation; none when the request failed (the client has shown why) or the answer is no record. */
+  async function fetchEvaluation(): Promise<MotionEvaluation | undefined> {
+    try {
+      const answer: unknown = await hrvReportApi.current<MotionEvaluation>();
+      return isRecord(answer) ? (answer as MotionEvaluation) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** One poll of the live evaluation; completes when its answer has been applied or has failed. */
   async function pollEvaluationStatus(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await hrvReportApi.current<MotionEvaluation>();
-    } catch {
-      // Shown by the client; the next poll tries again.
-      return;
-    }
-    if (!isRecord(answer)) return;
-    const evaluation = answer as MotionEvaluation;
+    const evaluation = await fetchEvaluation();
+    if (!evaluation) return;
     applyAnswer(evaluation, true);
     if (isRunningStatus(evaluation.status)) {
       state.evaluating = true;
@@ -165,15 +168,10 @@ export function createLiveEvaluation() {
 
   /** The relink's look at the evaluation: the answer shown, no trend, no timers. */
   async function peekEvaluation(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await hrvReportApi.current<MotionEvaluation>();
-    } catch {
-      return;
-    }
-    if (!isRecord(answer)) return;
-    applyAnswer(answer as MotionEvaluation, false);
-    state.evaluating = isRunningStatus(answer.status);
+    const evaluation = await fetchEvaluation();
+    if (!evaluation) return;
+    applyAnswer(evaluation, false);
+    state.evaluating = isRunningStatus(evaluation.status);
   }
 
   function startStatusPolling(): void {

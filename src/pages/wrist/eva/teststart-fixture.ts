@@ -11,7 +11,7 @@ import { setupBackend } from '../../../config/request/testing';
 import { resetBluetoothState } from '../../../device/bluetooth-manager';
 import { BluetoothLight } from '../../../device/bluetooth-light';
 import { BLE_ERR_NO_CONNECTION, BluetoothError, resetLogSwitches } from '../../../util/common-util';
-import type { ConnectOptions } from '../../../device/ble-types';
+import type { HrvConnectOptions } from '../../../device/hrv-types';
 import type { HrvWatchDriver } from '../../../device/watch-drivers';
 import { captureLogs, settle } from '../../../device/test-support';
 import { createSaltLamp, type SaltLamp } from '../../../../sim/salt-lamp';
@@ -38,6 +38,8 @@ export const TEST_ROUTE = '/pages/wrist/eva/teststart';
 
 export const ok = (data: unknown): ScriptedAnswer => ({ body: { code: 0, data } });
 export const failed: ScriptedAnswer = { body: { code: 500, msg: '服务繁忙' } };
+/** An answer that never comes. */
+export const never = (): Promise<ScriptedAnswer> => new Promise<ScriptedAnswer>(() => {});
 
 /** A watch driver that records its calls; links and relinks as the test says. */
 export interface FakeWatchDriver extends HrvWatchDriver {
@@ -46,7 +48,7 @@ export interface FakeWatchDriver extends HrvWatchDriver {
   /** What the next relink does: link (and call back), or fail. */
   relink: 'links' | 'fails';
   resumeFails: boolean;
-  connectOptions?: ConnectOptions;
+  connectOptions?: HrvConnectOptions;
 }
 
 export function createFakeWatchDriver(): FakeWatchDriver {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PROD } from '../../../config/request/testing';
 import { registerChartFormatters } from '../../../config/chart-formatters';
-import { createTestBench, fakeDrivers, runningAnswer, type TestBench } from './teststart-fixture';
+import { createTestBench, fakeDrivers, never, ok, runningAnswer, type TestBench } from './teststart-fixture';
 
 vi.mock('../../../kit/charts/load-runtime', () => ({ loadChartRuntime: () => new Promise(() => {}) }));
 vi.mock('../../../device/watch-drivers', async (importOriginal) => ({
@@ -153,7 +153,7 @@ describe('running page', () => {
   test('deltas: the first answer rises by the whole value, an unchanged one is level, a lower one falls', async () => {
     // Only the show's own poll answers at first (the relink's look and the poll's first tick wait).
     let answered = 0;
-    bench.answers.current = () => (answered++ === 0 ? { body: { code: 0, data: runningAnswer() } } : new Promise(() => {}));
+    bench.answers.current = () => (answered++ === 0 ? ok(runningAnswer()) : never());
     await openOn(bench.answers.current);
     const stress = () => tile('压力指数');
     expect(stress().find('.vital__delta-number').text()).toBe('+45');
@@ -207,7 +207,7 @@ describe('trend chart', () => {
   });
 
   test('hidden until the first answer has been applied', async () => {
-    bench.answers.current = () => new Promise(() => {});
+    bench.answers.current = never;
     await bench.open();
     expect(el().find('[id^="teststart-chart-"]').exists()).toBe(false);
   });
