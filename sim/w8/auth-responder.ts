@@ -19,7 +19,13 @@ export interface W8AuthFaults {
   wrongAnswer?: boolean;
   /** The watch's confirmation carries a word with one byte flipped. */
   wrongWord?: boolean;
+  /** This step's message leaves `lateMs` late. */
+  lateAt?: W8AuthStep;
+  /** How late the `lateAt` step is, ms (default 6000, past the phone's 5 s). */
+  lateMs?: number;
 }
+
+const DEFAULT_LATE_MS = 6000;
 
 export interface W8AuthResponderOptions {
   /** 16-byte AES-128 key, the same as the app's. */
@@ -103,7 +109,9 @@ export class W8AuthResponder {
 
   private emit(step: W8AuthStep, bytes: number[]): void {
     if (this.isSilentAt(step)) return;
-    this.send(Uint8Array.from(bytes));
+    const message = Uint8Array.from(bytes);
+    if (this.faults.lateAt === step) setTimeout(() => this.send(message), this.faults.lateMs ?? DEFAULT_LATE_MS);
+    else this.send(message);
   }
 
   private isSilentAt(step: W8AuthStep): boolean {

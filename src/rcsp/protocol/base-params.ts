@@ -106,16 +106,50 @@ export class ParamSysInfo extends RcspParam {
   }
 }
 
-// The MTU value is big-endian, like every other multi-byte field of the protocol.
+/**
+ * The byte order of the MTU command's 16-bit value, which the protocol leaves
+ * open; chosen once here for the watch's command and the phone's reply.
+ */
+export const MTU_VALUE_BIG_ENDIAN = true;
+
+export function readMtuValue(bytes: Uint8Array, offset: number): number {
+  const [first, second] = [bytes[offset], bytes[offset + 1]];
+  return MTU_VALUE_BIG_ENDIAN ? (first << 8) | second : (second << 8) | first;
+}
+
+export function mtuValueBytes(value: number): Uint8Array {
+  const [high, low] = [(value >> 8) & 0xff, value & 0xff];
+  return MTU_VALUE_BIG_ENDIAN ? Uint8Array.of(high, low) : Uint8Array.of(low, high);
+}
 
 /** CMD_SETTINGS_COMMUNICATION_MTU from the watch: the MTU it proposes. */
 export class ParamMtu extends RcspParam {
   protocolMtu = 0;
-  protected override readonly layout: FieldLayout<ParamMtu> = { fields: [['protocolMtu', 2]] };
+
+  override parseData(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 2, (r) => {
+      this.protocolMtu = readMtuValue(bytes, r.pos);
+      r.pos += 2;
+    });
+  }
+
+  protected override bodyData(): Uint8Array {
+    return mtuValueBytes(this.protocolMtu);
+  }
 }
 
 /** The phone's answer to the MTU command: the MTU it accepts. */
 export class ResponseMtu extends RcspResponse {
   realProtocolMtu = 0;
-  protected override readonly layout: FieldLayout<ResponseMtu> = { fields: [['realProtocolMtu', 2]] };
+
+  override parseData(bytes: Uint8Array): number {
+    return this.parseFields(bytes, 2, (r) => {
+      this.realProtocolMtu = readMtuValue(bytes, r.pos);
+      r.pos += 2;
+    });
+  }
+
+  protected override bodyData(): Uint8Array {
+    return mtuValueBytes(this.realProtocolMtu);
+  }
 }

@@ -10,6 +10,11 @@ export const RCSP_END = 0xef;
 export const RCSP_FRAME_OVERHEAD = 8;
 const MAX_PAYLOAD = 0xffff;
 
+/** Copies bytes `start` to `end` of `source` into an array of their own. */
+export type PayloadCopier = (source: Uint8Array, start: number, end: number) => Uint8Array;
+
+const sliceCopy: PayloadCopier = (source, start, end) => source.slice(start, end);
+
 const FLAG_COMMAND = 0x80;
 const FLAG_NEED_RESPONSE = 0x40;
 const RESERVE_MASK = 0x3f;
@@ -104,8 +109,12 @@ export class RcspPacket {
     return out;
   }
 
-  /** Fills the packet from the frame at the start of `bytes`; the frame's length or a negative error code. */
-  parseData(bytes: Uint8Array | undefined): number {
+  /**
+   * Fills the packet from the frame at the start of `bytes`; the frame's
+   * length or a negative error code. The payload is always a copy, by
+   * default a fresh array; a caller that parses many frames may pass its own copier.
+   */
+  parseData(bytes: Uint8Array | undefined, copyPayload: PayloadCopier = sliceCopy): number {
     const log = rcspLog();
     if (!bytes || bytes.length <= RCSP_FRAME_OVERHEAD) {
       log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : data is invalid param.');
@@ -129,7 +138,7 @@ export class RcspPacket {
     this.setNeedResponse((flags & FLAG_NEED_RESPONSE) !== 0);
     this.setReserve(flags);
     this.setOpCode(bytes[4]);
-    this.setPayload(bytes.slice(7, 7 + n));
+    this.setPayload(copyPayload(bytes, 7, 7 + n));
     return RCSP_FRAME_OVERHEAD + n;
   }
 

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toSpacedHex } from '../../util/common-util';
+import { mergeCmdParserMaps } from './cmd-parser';
+import { RcspParser } from './rcsp-parser';
+import { frameOf, recordLogsPerTest } from './test-support';
+
+const logs = recordLogsPerTest();
+const MTU = 530;
+
+const reply = frameOf(0x00, 0x07, '00 21 FF 02 00 56');
+const command = frameOf(0xc0, 0xd1, '05 01 2C');
+
+function framesOf(parser: RcspParser, ...chunks: Uint8Array[]): string[][] {
+  return chunks.map((chunk) =>
+    parser.findPacketData(MTU, chunk).map((p) => `${p.isCommand() ? 'cmd' : 'reply'} ${p.getOpCode()} sn ${p.getSn()}`),
+  );
+}
+
+const newParser = () => new RcspParser(mergeCmdParserMaps());
+
+describe('RcspParser.findPacketData', () => {
+  it('keeps a frame split after its fifth byte until the rest arrives', () => {
+    const parser = newParser();
+    expect(framesOf(parser, reply.subarray(0, 5), reply.subarray(5))).toEqual([[], ['reply 7 sn 33']]);
+    expect(parser.getCachedCount()).toBe(0);
+  });
+
+  it('finds two frames of one notification in order and drops the garbage before them', () => {
+    const parser = newParser();
+    const chunk = concatBytes(fromHex('01 02 03 FE 04 05 06 07 08 09 0A'), reply, command);
+    expect(framesOf(parser, chunk)).toEqual([['reply 7 sn 33', 'cmd 209 sn 5']]);
+  });
+
+  it('skips a false head whose end byte is not EF and finds the real frame behind it', () => {
+    const falseHead = fromHex('FE DC BA 00 07 00 02 00 00 00');
+    for (const gap of [0, 3, 7]) {
+      const parser = newParser();
+      const chunk = concatBytes(falseHead, new Uint8Array(gap), reply);
+      expect(framesOf(parser, chunk)).toEqual([['reply 7 sn 33']]);
+    }
+  });
+
+  it('takes the whole stream byte by byte', () => {
+    const parser = newParser();
+    const stream = concatBytes(fromHex('AA FE DC'), reply, fromHex('FE DC BA 00 07 00 02 00 00 00'), command);
+    const found = Array.from(stream, (b) => framesOf(parser, Uint8Array.of(b))[0]).flat();
+    expect(found).toEqual(['reply 7 sn 33', 'cmd 209 sn 5']);
+  });
+
+  it('casts away a head whose length is above the bound less the framing; 522 of 530 is accepted', () => {
+    const payload = (n: number) => toSpacedHex(new Uint8Array(n).fill(0x11));
+    const parser = newParser();
+    expect(parser.findPacketData(MTU, frameOf(0x80, 0xff, payload(523)))).toEqual([]);
+    expect(logs.lines).toContainEqual({
+      level: 'logv',
+      tag: 'RCSP',
+      text: 'RcspParser: findPacketData :: data length[523] over MAX_RECEIVE_MTU[530], cast away',
+    });
+    expect(parser.findPacketData(MTU, frameOf(0x80, 0xff, payload(522))).map((p) => p.getPayload()?.length)).toEqual([522]);
+  });
+
+  it('leaves the cache alone for a bound of 0 or no bytes', () => {
+    const parser = newParser();
+    parser.findPacketData(MTU, reply.subarray(0, 6));
+    expect(parser.findPacketData(0, reply.subarray(6))).toEqual([]);
+    expect(parser.findPacketData(MTU, new Uint8Array(0))).toEqual([]);
+    expect(parser.findPacketData(MTU, undefined)).toEqual([]);
+    expect(parser.getCachedCount()).toBe(6);
+    expect(framesOf(parser, reply.subarray(6))).toEqual([['reply 7 sn 33']]);
+  });
+
+  it('keeps at most one partial frame, never more than the receive bound, and forgets it on reset', () => {
+    const parser = newParser();
+    const big = frameOf(0x80, 0x01, toSpacedHex(new Uint8Array(500).fill(0x5a)));
+    for (let i = 0; i + 20 < big.length; i += 20) parser.findPacketData(MTU, big.subarray(i, i + 20));
+    expect(parser.getCachedCount()).toBeLessThanOrEqual(MTU);
+    expect(parser.getCachedCount()).toBe(500);
+    parser.resetCache();
+    expect(framesOf(parser, big.subarray(500))).toEqual([[]]);
+    expect(logs.lines.filter((l) => l.text === 'RcspParser: findPacketData : not find head data.').every((l) => l.level === 'logw')).toBe(true);
+  });
+
+  it('drops the scanned bytes of a chunk without any head, but keeps a short tail that may start one', () => {
+    const parser = newParser();
+    parser.findPacketData(MTU, fromHex('00 01 02 03 04 05 06 07 08 09 0A 0B'));
+    expect(parser.getCachedCount()).toBe(0);
+    parser.findPacketData(MTU, fromHex('00 01 02 03 04 05 06 07 08 09 FE DC BA'));
+    expect(parser.getCachedCount()).toBe(3);
+    expect(framesOf(parser, reply.subarray(3))).toEqual([['reply 7 sn 33']]);
+  });
+});
