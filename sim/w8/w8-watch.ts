@@ -47,8 +47,8 @@ export interface W8ReplyFault {
   status?: number;
   /** The reply carries the sn after the command's. */
   wrongSn?: boolean;
-  /** The link drops when the command arrives. */
-  dropLink?: boolean;
+  /** The link drops this long after the command arrived, without a reply. */
+  dropLinkAfterMs?: number;
 }
 
 export interface W8TargetInfoFaults {
@@ -69,7 +69,7 @@ export interface W8Faults {
   silent?: boolean;
   /** Sent in front of every frame: bytes without a head, or a head whose end byte is wrong. */
   noise?: 'garbage' | 'falseHead';
-  /** Notifications cut into pieces of this size in place of the link's write size. */
+  /** RCSP notifications cut into pieces of this size in place of the link's write size. */
   chunkSize?: number;
   targetInfo: W8TargetInfoFaults;
 }
@@ -189,17 +189,18 @@ export function createW8Watch(options: W8WatchOptions): W8Watch {
 
   const writeSize = (): number => (link ? link.mtu - 3 : 20);
 
-  const notifyNow = (bytes: Uint8Array, target: SimLink | undefined): void => {
+  const notifyNow = (bytes: Uint8Array, target: SimLink | undefined, size = writeSize()): void => {
     if (!target || target !== link) return;
-    for (const piece of splitBytes(bytes, faults.chunkSize ?? writeSize())) target.notify(W8_SERVICE, W8_NOTIFY, piece);
+    for (const piece of splitBytes(bytes, size)) target.notify(W8_SERVICE, W8_NOTIFY, piece);
   };
 
   const sendFrame = (frame: Uint8Array, delayMs = 0): void => {
     const noise = faults.noise ? NOISE[faults.noise] : undefined;
     const bytes = noise ? new Uint8Array([...noise, ...frame]) : frame;
     const target = link;
-    if (delayMs > 0) setTimeout(() => notifyNow(bytes, target), delayMs);
-    else notifyNow(bytes, target);
+    const size = faults.chunkSize ?? writeSize();
+    if (delayMs > 0) setTimeout(() => notifyNow(bytes, target, size), delayMs);
+    else notifyNow(bytes, target, size);
   };
 
   const auth = new W8AuthResponder({
@@ -230,8 +231,9 @@ export function createW8Watch(options: W8WatchOptions): W8Watch {
     const sn = payload[0];
     const needResponse = (frame.flags & FLAG_NEED_RESPONSE) !== 0;
     const fault = faults.replies[opcode];
-    if (fault?.dropLink) {
-      link?.drop();
+    if (fault?.dropLinkAfterMs !== undefined) {
+      const target = link;
+      setTimeout(() => target === link && target?.drop(), fault.dropLinkAfterMs);
       return;
     }
     const cached = cachedReply(opcode, sn, payload);
@@ -324,7 +326,7 @@ export function createW8Watch(options: W8WatchOptions): W8Watch {
       return sn;
     },
     proposeMtu: (value) => watch.sendCommand(OPCODE_MTU, u16be(value)),
-    notifyRaw: (bytes) => notifyNow(bytes, link),
+    notifyRaw: (bytes) => notifyNow(bytes, link, faults.chunkSize ?? writeSize()),
     sendOversizeFrame() {
       const payloadLength = sendMtu - 8 + 1;
       sendFrame(encodeFrame(FLAG_COMMAND, 240, new Uint8Array(payloadLength)));
