@@ -94,6 +94,7 @@ describe('the simulated W8', () => {
     ['a bad status', (w: W8Watch) => (w.faults.replies[214] = { status: 3 }), encodeFrame(0xc0, 214, [9]), ['00 D6 03 09']],
     ['a wrong sn', (w: W8Watch) => (w.faults.replies[7] = { wrongSn: true }), getSysInfo(9, [0, 0, 0, 1]), ['00 07 00 0A FF 02 00 56']],
     ['a command that wants no reply', () => {}, encodeFrame(0x80, 7, [9, 0xff, 0, 0, 0, 1]), []],
+    ['silence', (w: W8Watch) => (w.faults.silent = true), getSysInfo(9), []],
   ])('answers %s as a watch does', async (_name, fault, frame, expected) => {
     const watch = createW8Watch({ authKey: KEY, authWord: WORD, requireAuth: false });
     fault(watch);
