@@ -19,8 +19,8 @@ import {
   cmdShowMessage,
   cmdStartHrvCollect,
   cmdStopHrvCollect,
-  type B1PollTask,
 } from './b1-commands';
+import type { HrvTask } from './hrv-types';
 import { captureLogs, settle, setUpRadio } from './test-support';
 
 const MAC = 'D0B1A1000001';
@@ -103,7 +103,7 @@ describe('collect period → 61 01 mm', () => {
     [15359, '61 01 FF', 15359],
   ])('%i s → %s', async (period, frame, logged) => {
     const started = await settle(cmdStartHrvCollect(MAC, period));
-    expect(started.value).toEqual({ startDelay: 15000, idleDelay: 5000, isCmdAck: false, endTime: 0 });
+    expect(started.value).toEqual({ startDelay: 15000, idleDelay: 5000, isCmdAck: false, endTime: 0, stopped: false, locked: false });
     expect(lastRequest()).toBe(frame);
     expect(watch.collecting).toBe(true);
     expect(logs).toContainEqual(expect.stringContaining(`cmdStartHrvCollect(deviceMac=${MAC}, period=${logged}) success!`));
@@ -246,14 +246,15 @@ describe('HRV data replies', () => {
 });
 
 describe('the poll step', () => {
-  const poll = (task: B1PollTask) => settle(cmdGetHrvImpl(MAC, task));
+  const newTask = (): HrvTask => ({ stopped: false, locked: false, startDelay: 0, idleDelay: 0, endTime: 0 });
+  const poll = (task: HrvTask) => settle(cmdGetHrvImpl(MAC, task));
 
   it('asks, acknowledges each delivered batch, asks again for one that was not, and ends with the watch', async () => {
     await settle(cmdStartHrvCollect(MAC, 60));
-    const task: B1PollTask = { stopped: false };
+    const task = newTask();
     expect((await poll(task)).value).toBeUndefined();
     expect(requests().slice(-2)).toEqual(['62 01', '63']);
-    expect(task).toEqual({ stopped: false, isCmdAck: false });
+    expect(task).toMatchObject({ stopped: false, isCmdAck: false });
 
     await vi.advanceTimersByTimeAsync(60_000);
     const [first, second] = watch.measured;
@@ -278,7 +279,7 @@ describe('the poll step', () => {
   it('a failure clears the acknowledgement, so the next poll asks with 62 01', async () => {
     await settle(cmdStartHrvCollect(MAC, 60));
     await vi.advanceTimersByTimeAsync(60_000);
-    const task: B1PollTask = { stopped: false };
+    const task = newTask();
     await poll(task);
     task.delivered = true;
     watch.faults.silent = true;

@@ -2,6 +2,7 @@ import { BLE_ERR_INVALID_DATA, BLE_ERR_SYSTEM_ERROR, BluetoothError, logi, loge,
 import { encodeGbk } from '../util/gbk';
 import { BluetoothManager } from './bluetooth-manager';
 import { renderBytes } from './ble-log-text';
+import type { HrvTask } from './hrv-types';
 
 // The B1 watch's commands: one write of an opcode and its parameters to
 // FFF1, one notification on FFF2 that begins with the opcode + 0x80.
@@ -15,15 +16,6 @@ const ONE_TRY = 1;
 /** The template of a B1 collection task; `isCmdAck`: the next poll acknowledges the batch received last. */
 export const collectOptions = { startDelay: 15000, idleDelay: 5000, isCmdAck: false } as const;
 
-/** What a B1 poll step reads and writes of its task. */
-export interface B1PollTask {
-  stopped?: boolean;
-  isCmdAck?: boolean;
-  /** Set by the facade after each batch: true once the backend has it (or the page took it). */
-  delivered?: boolean;
-}
-
-export type B1HrvTask = { startDelay: number; idleDelay: number; isCmdAck: boolean; endTime: number };
 
 const OP = {
   setDateTime: 0x01,
@@ -167,12 +159,12 @@ export function periodMinutes(period: number): number {
 }
 
 /** Starts collecting for the period (s); the interval is not used. Gives the new task. */
-export function cmdStartHrvCollect(deviceMac: string, period: number): Promise<B1HrvTask> {
+export function cmdStartHrvCollect(deviceMac: string, period: number): Promise<HrvTask> {
   return logged(`cmdStartHrvCollect(deviceMac=${deviceMac}, period=${Math.max(period, MIN_PERIOD_S)})`, async () => {
     const frame = [OP.hrvCollect, ON, periodMinutes(period)];
     const ok = await request(deviceMac, frame, statusReply(OP.hrvCollect | REPLY, ON));
     refuseUnless(ok, '启动采集HRV数据失败!');
-    return { ...collectOptions, endTime: 0 };
+    return { ...collectOptions, endTime: 0, stopped: false, locked: false };
   });
 }
 
@@ -221,7 +213,7 @@ export function cmdGetHrvStatus(deviceMac: string): Promise<boolean> {
  * could not deliver it: then it is asked for again. When no batch is
  * ready and the watch no longer collects, the task ends.
  */
-export async function cmdGetHrvImpl(deviceMac: string, task: B1PollTask): Promise<Uint8Array | undefined> {
+export async function cmdGetHrvImpl(deviceMac: string, task: HrvTask): Promise<Uint8Array | undefined> {
   try {
     // Only a batch known to be lost is asked for again; an unreported outcome is not held against it.
     const ack = task.isCmdAck === true && task.delivered !== false;

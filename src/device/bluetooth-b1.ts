@@ -1,7 +1,25 @@
 import type { BleScanRecord } from '../kit/ble/central';
 import { BluetoothManager } from './bluetooth-manager';
-import type { ConnectOptions } from './ble-types';
-import { cmdGetFirmwareVersion, cmdGetPowerLevel, cmdSetDateTime } from './b1-commands';
+import { BluetoothHrv, type HrvConnectOptions } from './bluetooth-hrv';
+import { layeredCopy } from './layered-copy';
+import {
+  cmdAckHrvData,
+  cmdClearMessage,
+  cmdGetDateTime,
+  cmdGetFirmwareVersion,
+  cmdGetHrvData,
+  cmdGetHrvImpl,
+  cmdGetHrvStatus,
+  cmdGetMacAddr,
+  cmdGetPowerLevel,
+  cmdOptions,
+  cmdSetDateTime,
+  cmdShowMessage,
+  cmdStartHrvCollect,
+  cmdStopHrvCollect,
+  collectOptions,
+  TAG_B1,
+} from './b1-commands';
 
 /** The advertised name is exactly "KQ". */
 export const namePattern = /^KQ$/;
@@ -13,7 +31,7 @@ function extractMacFn(device: BleScanRecord): string | undefined {
   return BluetoothManager.reverseMac(BluetoothManager.extractMacByManufacturer(device, namePattern, macPattern));
 }
 
-export const connectOptions: ConnectOptions = {
+export const connectOptions: HrvConnectOptions = {
   deviceModel: 'B1',
   txSvcToken: 'FFF0',
   txCharToken: 'FFF1',
@@ -21,7 +39,16 @@ export const connectOptions: ConnectOptions = {
   extractMacFn,
 };
 
-type EstablishedCallback = NonNullable<ConnectOptions['establishedCallback']>;
+/** How the facade collects from a B1 watch. */
+const hrvHooks: HrvConnectOptions = {
+  startHrvImpl: cmdStartHrvCollect,
+  stopHrvImpl: cmdStopHrvCollect,
+  getHrvImpl: cmdGetHrvImpl,
+  showMessageImpl: cmdShowMessage,
+  clearMessageImpl: cmdClearMessage,
+};
+
+type EstablishedCallback = NonNullable<HrvConnectOptions['establishedCallback']>;
 
 /**
  * The driver's step once the link is set up: the caller's callback first,
@@ -37,3 +64,43 @@ export function establishedStep(callerCallback?: EstablishedCallback): (deviceMa
     record.custom.power = await cmdGetPowerLevel(deviceMac);
   };
 }
+
+/**
+ * Connects a B1 watch through the facade: its hooks, then its settings, then
+ * the caller's options; the caller's `establishedCallback` runs inside the
+ * driver's established step, never in place of it.
+ */
+function connectDevice(options?: HrvConnectOptions | null): Promise<void> {
+  return BluetoothHrv.connectDevice({
+    ...hrvHooks,
+    ...connectOptions,
+    ...options,
+    establishedCallback: establishedStep(options?.establishedCallback),
+  });
+}
+
+/** The B1 watch's driver (model "B1"): the HRV facade with the watch's protocol plugged in. */
+export const BluetoothB1 = layeredCopy(BluetoothHrv, {
+  tag: TAG_B1,
+  namePattern,
+  macPattern,
+  connectOptions,
+  cmdOptions,
+  collectOptions,
+  connectDevice,
+  cmdSetDateTime,
+  cmdGetFirmwareVersion,
+  cmdGetDateTime,
+  cmdGetMacAddr,
+  cmdGetPowerLevel,
+  cmdShowMessage,
+  cmdClearMessage,
+  cmdStartHrvCollect,
+  cmdStopHrvCollect,
+  cmdGetHrvData,
+  cmdAckHrvData,
+  cmdGetHrvStatus,
+  cmdGetHrvImpl,
+});
+
+export type BluetoothB1Object = typeof BluetoothB1;

@@ -27,22 +27,31 @@ export function captureLogs(): string[] {
   return lines;
 }
 
+/** Runs between two steps of the fake clock: real network traffic, for one, gets its turn there. */
+export type BetweenSteps = () => Promise<void>;
+
 /** Settles a promise under the fake clock, advancing it until the promise has settled. */
-export async function settle<T>(promise: Promise<T>, stepMs = 50, limitMs = 120_000): Promise<{ value?: T; error?: unknown }> {
+export async function settle<T>(
+  promise: Promise<T>,
+  stepMs = 50,
+  limitMs = 120_000,
+  between?: BetweenSteps,
+): Promise<{ value?: T; error?: unknown }> {
   let outcome: { value?: T; error?: unknown } | undefined;
   promise.then(
     (value) => (outcome = { value }),
     (error: unknown) => (outcome = { error }),
   );
-  for (let waited = 0; !outcome && waited <= limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  await advanceUntil(() => outcome !== undefined, stepMs, limitMs, between).catch(() => {});
   if (!outcome) throw new Error('still pending');
   return outcome;
 }
 
 /** Advances the fake clock until the condition holds. */
-export async function advanceUntil(condition: () => boolean, stepMs = 50, limitMs = 120_000): Promise<void> {
+export async function advanceUntil(condition: () => boolean, stepMs = 50, limitMs = 120_000, between?: BetweenSteps): Promise<void> {
   for (let waited = 0; !condition(); waited += stepMs) {
     if (waited > limitMs) throw new Error('condition never held');
     await vi.advanceTimersByTimeAsync(stepMs);
+    if (between) await between();
   }
 }
