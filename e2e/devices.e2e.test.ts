@@ -5,12 +5,14 @@ import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
 import { caller, signIn, startTestServer, type TestServer } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
-import { SIMULATED_LAMP } from '../server/devices/known-devices';
+import { startTestBroker, type TestBroker } from '../server/broker/test-broker';
+import { SIMULATED_B1, SIMULATED_LAMP } from '../server/devices/known-devices';
 import type { TokenSet } from '../server/auth/session';
 
 const P1_NUMBER = '860000000000011';
 
 describe('device pages in Chromium against the stand-in and the demo radio', () => {
+  let broker: TestBroker;
   let backend: TestServer;
   let app: AppServer;
   let browser: Browser;
@@ -19,10 +21,17 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
   let tokens: TokenSet;
 
   beforeAll(async () => {
+    broker = await startTestBroker();
     backend = await startTestServer({ demoPhone: DEMO_PHONE });
     await backend.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = backend.app.server.address() as AddressInfo;
-    app = await startAppServer({ backendUrl: `http://127.0.0.1:${port}`, env: { VITE_DEMO_MODE: 'true' } });
+    app = await startAppServer({ backendUrl: `http://127.0.0.1:${port}`, env: {
+        VITE_DEMO_MODE: 'true',
+        VITE_MQTT_URL: broker.wsUrl,
+        VITE_MQTT_USERNAME: broker.appAccount.username,
+        VITE_MQTT_PASSWORD: broker.appAccount.password,
+      },
+    });
     tokens = await signIn(backend.app, DEMO_PHONE);
     const user = (await caller(backend.app, tokens.accessToken).get('/system/user/getCurrentUser')).data;
 
@@ -46,6 +55,7 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
     await browser?.close();
     await app?.close();
     await backend?.close();
+    await broker?.stop();
   });
 
   const current = () => page.locator('.page-frame:visible');
@@ -57,7 +67,7 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
   const devicesOf = async () =>
     (await caller(backend.app, tokens.accessToken).get<{ list: { watchMac: string; isPrimary: number }[] }>('/system/watch/page', { pageNo: 1, pageSize: 10 })).data.list;
 
-  it('binds a typed number, unbinds a watch, connects the lamp from the mine tab and colours it', async () => {
+  it('binds a typed number, makes the connected B1 primary, connects the lamp from the mine tab and colours it', async () => {
     await page.goto(app.url);
     await page.locator('.tab-item', { hasText: '我的' }).tap();
     await expect.poll(route).toBe('pages/index/mine');
@@ -92,11 +102,22 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
     await page.locator('.kit-modal').getByText('确定', { exact: true }).tap();
     await expect.poll(() => card('D0C8A2000002').count()).toBe(0);
     await tapText('完成');
+
+    // The 4G watch made primary, then the B1 connected here: the B1 is primary again.
+    await card(P1_NUMBER).getByText('立即连接').tap();
+    await expect.poll(() => card(P1_NUMBER).innerText()).toContain('主设备');
+    await card(SIMULATED_B1.mac).getByText('立即连接').tap();
+    await expect.poll(() => card(SIMULATED_B1.mac).innerText(), { timeout: 15_000 }).toContain('已连接');
+    await expect.poll(() => card(SIMULATED_B1.mac).innerText()).toContain('主设备');
+    expect(await card(P1_NUMBER).innerText()).not.toContain('主设备');
+    const primary = (await devicesOf()).filter((d) => d.isPrimary === 1).map((d) => d.watchMac);
+    expect(primary).toEqual([SIMULATED_B1.mac]);
     await page.goBack();
     await expect.poll(route).toBe('pages/index/mine');
 
     await expect.poll(() => current().locator('.devices__total').innerText()).toBe('共3条');
     await expect.poll(() => mineEntry(SIMULATED_LAMP.mac).count()).toBe(1);
+    expect(await mineEntry(SIMULATED_B1.mac).innerText()).toContain('已连接');
     await mineEntry(SIMULATED_LAMP.mac).getByText('连接设备').tap();
     await expect.poll(() => mineEntry(SIMULATED_LAMP.mac).innerText(), { timeout: 15_000 }).toContain('已连接');
     await expect.poll(() => mineEntry(SIMULATED_LAMP.mac).locator('button').innerText()).toBe('断开连接');

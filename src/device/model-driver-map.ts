@@ -1,4 +1,5 @@
 import { BluetoothLight } from './bluetooth-light';
+import { BluetoothB1 } from './bluetooth-b1';
 import type { ConnectOptions } from './ble-types';
 
 /** The driver operations that connect and disconnect one device model. */
@@ -15,6 +16,7 @@ export interface ModelDriver {
  */
 export const modelDriverMap: Readonly<Record<string, ModelDriver>> = Object.freeze({
   HSL: { connectFn: BluetoothLight.connectDevice, disconnectFn: BluetoothLight.disconnectDevice, requiresPrimaryApi: false },
+  B1: { connectFn: BluetoothB1.connectDevice, disconnectFn: BluetoothB1.disconnectDevice, requiresPrimaryApi: true },
 });
 
 /** The model's driver; only the table's own keys count ("toString" is no model). */
