@@ -1,6 +1,6 @@
 /** @vitest-environment happy-dom */
 import { afterEach, expect, it, vi } from 'vitest';
-import { installDemoRadio } from '../kit/ble/demo-radio';
+import { DEMO_LINK_MTU, installDemoRadio } from '../kit/ble/demo-radio';
 import { demoDevices } from '../../sim/demo-devices';
 import { BluetoothLight } from './bluetooth-light';
 import { captureLogs, settle, setUpRadio } from './test-support';
@@ -21,4 +21,6 @@ it('demo mode: the lamp of the demo connects over the simulated radio and its sw
   expect((await settle(BluetoothLight.connectDevice({ deviceMac: mac }))).error).toBeUndefined();
   expect((await settle(BluetoothLight.setColor(mac, 0x67c899))).error).toBeUndefined();
   expect(document.querySelector<HTMLElement>(`[data-sim-lamp="${mac}"]`)!.dataset.color).toBe('#67c899');
+  // Off Android nothing asks for an MTU: the demo link starts at a phone's usual size.
+  expect(await central.getMtu(lamp.deviceId)).toBe(DEMO_LINK_MTU);
 });
