@@ -18,9 +18,11 @@ export function seedDemoUser(db: Db, phone: string, now: number): number {
       .run(phone, '演示用户', now);
     const userId = Number(user.lastInsertRowid);
     const bind = db.prepare('INSERT OR IGNORE INTO devices (user_id, mac, model, is_primary, bound_at) VALUES (?, ?, ?, ?, ?)');
+    // The lamp is bound first, so it stays among the first two entries (those
+    // the mine tab shows) whichever watch is primary: primary first, then by binding.
+    bind.run(userId, SIMULATED_LAMP.mac, SIMULATED_LAMP.model, 0, now);
     bind.run(userId, SIMULATED_B1.mac, SIMULATED_B1.model, 1, now);
     bind.run(userId, SIMULATED_W8.mac, SIMULATED_W8.model, 0, now);
-    bind.run(userId, SIMULATED_LAMP.mac, SIMULATED_LAMP.model, 0, now);
     return userId;
   })();
 }

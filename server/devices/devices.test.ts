@@ -70,7 +70,7 @@ describe('binding', () => {
 });
 
 describe('demo account', () => {
-  it('is seeded with the simulated B1 as primary, the W8 and the lamp', async () => {
+  it('is seeded with the simulated B1 as primary, the lamp next (shown on the mine tab) and the W8', async () => {
     const demo = await startTestServer({ demoPhone: DEMO });
     try {
       const tokens = await signIn(demo.app, DEMO);
@@ -78,8 +78,8 @@ describe('demo account', () => {
         .list;
       expect(list.map((d) => [d.model, d.watchMac, d.isPrimary])).toEqual([
         ['B1', SIMULATED_B1.mac, 1],
-        ['W8', SIMULATED_W8.mac, 0],
         ['HSL', SIMULATED_LAMP.mac, 0],
+        ['W8', SIMULATED_W8.mac, 0],
       ]);
     } finally {
       await demo.close();
