@@ -1,0 +1,78 @@
+// Shared set-up of the adapter's and the W8 driver's tests: the simulated W8
+// on the simulated radio, the app's W8 settings, the fake clock with real
+// network traffic let through between its steps.
+import { vi } from 'vitest';
+import { createW8Watch, type W8Watch } from '../../sim/w8/w8-watch';
+import { attachClockAndMessages, type W8ClockAndMessages } from '../../sim/w8/w8-clock-messages';
+import { SIMULATED_W8 } from '../../server/devices/known-devices';
+import type { TestBroker } from '../../server/broker/test-broker';
+import { settings } from '../config/settings';
+import { kit } from '../kit/kit';
+import type { FakeKit } from '../kit/fakes';
+import type { SimCentral } from '../kit/ble/sim-central';
+import { toHexString } from '../util/common-util';
+import { BluetoothManager } from '../device/bluetooth-manager';
+import type { HrvConnectOptions } from '../device/hrv-types';
+import { resetHrvState } from '../device/hrv-state';
+import { advanceUntil, settle, setUpRadio } from '../device/test-support';
+import { W8_KEY, W8_WORD } from './protocol/w8-link-test-support';
+import { resetRcspAdapterState } from './adapter/rcsp-state';
+import { macPattern } from './bluetooth-rcsp';
+
+export const W8_MAC = SIMULATED_W8.mac;
+
+// Taken before any test fakes the clock: the broker answers in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+
+export interface W8Rig {
+  watch: W8Watch;
+  clock: W8ClockAndMessages;
+  kit: FakeKit;
+  central: SimCentral;
+}
+
+let phone = 0;
+
+/** A fresh radio with one simulated W8 whose key and word the app's settings hold too. */
+export function setUpW8(setup?: (watch: W8Watch) => void): W8Rig {
+  const watch = createW8Watch({ authKey: W8_KEY, authWord: W8_WORD });
+  const clock = attachClockAndMessages(watch);
+  setup?.(watch);
+  const k = setUpRadio({ platform: 'web', peripherals: [watch] });
+  kit.system = { ...kit.system, deviceId: `w8-${++phone}-${Date.now()}` };
+  settings.w8AuthKeyHex = toHexString(W8_KEY);
+  settings.w8AuthWordHex = toHexString(W8_WORD);
+  resetHrvState();
+  resetRcspAdapterState();
+  return { watch, clock, kit: k, central: k.ble as SimCentral };
+}
+
+/** What a driver copy and a page would give the adapter for the simulated W8. */
+export function w8Options(broker: TestBroker, extra: HrvConnectOptions = {}): HrvConnectOptions {
+  return {
+    deviceMac: W8_MAC,
+    deviceModel: 'W8',
+    extractMacFn: (device) => BluetoothManager.extractMacByManufacturer(device, /Q7$/, macPattern),
+    mqttUrl: broker.wsUrl,
+    mqttUsername: broker.appAccount.username,
+    mqttPassword: broker.appAccount.password,
+    prompt: false,
+    ...extra,
+  };
+}
+
+/** Under the fake clock, in steps of 50 ms with real network traffic between them. */
+export const runUntil = (done: () => boolean, limitMs = 60_000) => advanceUntil(done, 50, limitMs, realPause);
+export const run = <T>(promise: Promise<T>, limitMs = 60_000) => settle(promise, 50, limitMs, realPause);
+
+export async function runFor(ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  await runUntil(() => Date.now() >= until, ms + 1000);
+}
+
+/** The RCSP commands of the phone that reached the watch, by opcode, in order. */
+export function opcodesAtWatch(watch: W8Watch): number[] {
+  return watch.received.filter((f) => f.command).map((f) => f.opcode);
+}
+
