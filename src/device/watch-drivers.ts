@@ -4,6 +4,7 @@
  * watch, the lamp) have no row: the app collects nothing from them.
  */
 import type { HrvConnectOptions } from './hrv-types';
+import { BluetoothB1 } from './bluetooth-b1';
 
 export type CollectingModel = 'B1' | 'W8';
 
@@ -17,7 +18,7 @@ export interface HrvWatchDriver {
 }
 
 const watchDriverTable: Readonly<Record<CollectingModel, HrvWatchDriver | undefined>> = {
-  B1: undefined,
+  B1: BluetoothB1,
   W8: undefined,
 };
 

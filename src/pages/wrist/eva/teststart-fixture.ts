@@ -7,6 +7,7 @@ import type { FakeKit, ScriptedAnswer } from '../../../kit/fakes';
 import type { HttpRequest } from '../../../kit/http';
 import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
 import { createSimCentral } from '../../../kit/ble/sim-central';
+import type { SimPeripheral } from '../../../kit/ble/peripheral';
 import { setupBackend } from '../../../config/request/testing';
 import { resetBluetoothState } from '../../../device/bluetooth-manager';
 import { BluetoothLight } from '../../../device/bluetooth-light';
@@ -142,14 +143,14 @@ function scripted(answer: TestBench['answers']['current']): ScriptedAnswer {
   return isScripted(answer) ? answer : ok(answer);
 }
 
-/** A fresh bench on a fake clock: B1 primary, one lamp bound, no test running. */
-export function createTestBench(): TestBench {
+/** A fresh bench on a fake clock: B1 primary, one lamp bound, no test running; the radio hosts the lamp and `peripherals`. */
+export function createTestBench(peripherals: SimPeripheral[] = []): TestBench {
   vi.useFakeTimers();
   const fake = setupBackend();
   resetBluetoothState();
   resetLogSwitches();
   const lamp = createSaltLamp({ mac: LAMP_MAC });
-  installKit({ ble: createSimCentral({ peripherals: [lamp] }) });
+  installKit({ ble: createSimCentral({ peripherals: [lamp, ...peripherals] }) });
   liveEvaluation.dispose();
   const driver = createFakeWatchDriver();
   fakeDrivers.table = { B1: driver };

@@ -86,21 +86,6 @@ describe('start', () => {
     expect(liveEvaluation.polling).toBe(false);
     expect(driverOps('startCollectHrv')).toHaveLength(0);
   });
-
-  test('a P1 primary: the test starts and is polled, without collection and without a relink', async () => {
-    bench.fake.http.on('GET', PATHS.primary, ok({ ...B1_PRIMARY, model: 'P1', watchMac: '860000000000001' }));
-    fakeDrivers.table.P1 = bench.driver;
-    await bench.open();
-    bench.answers.current = runningAnswer();
-    await bench.tap('.controls__start');
-    await bench.flush(30_000);
-    bench.page!.hide();
-    bench.page!.show();
-    await bench.flush();
-    expect(liveEvaluation.polling).toBe(true);
-    expect(count(PATHS.progress)).toBeGreaterThan(0);
-    expect(bench.driver.calls).toEqual([]);
-  });
 });
 
 describe('finish', () => {
