@@ -8,7 +8,6 @@ import { gate } from '../../../config/request/testing';
 import { BluetoothLight } from '../../../device/bluetooth-light';
 import { liveEvaluation } from './live-evaluation';
 import {
-  B1_PRIMARY,
   LAMP,
   PATHS,
   WATCH_MAC,
@@ -36,7 +35,6 @@ const el = () => bench.page!.wrapper;
 const count = (path: string, method?: string) => bench.calls(path, method).length;
 const pushes = () => bench.fake.nav.calls.filter((c) => c.op === 'push').map((c) => c.url);
 const unlockPushes = () => pushes().filter((url) => url?.startsWith('/pages/wrist/report/Unlock'));
-const toastTitles = () => bench.fake.ui.toasts.map((t) => t.title);
 const driverOps = (op: string) => bench.driver.calls.filter((c) => c.op === op);
 
 /** Opens the page on a running test at the given progress. */
