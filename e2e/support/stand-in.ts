@@ -15,12 +15,14 @@ export interface StandIn {
 
 /**
  * The stand-in backend with its own broker and evaluation engine, listening
- * on a free loopback port in development mode.
+ * on a free loopback port in development mode; with a demo phone, its
+ * account is seeded with the simulated devices.
  */
-export async function startStandIn(options: { testLengthMs: number }): Promise<StandIn> {
+export async function startStandIn(options: { testLengthMs: number; demoPhone?: string }): Promise<StandIn> {
   const broker = await startTestBroker();
   let engine: EvaluationEngine | undefined;
   const server = await startTestServer({
+    demoPhone: options.demoPhone,
     plugins: [
       evaluationFeature({
         broker: { connect: { url: broker.mqttUrl, username: broker.backendAccount.username, password: broker.backendAccount.password } },
