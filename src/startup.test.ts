@@ -25,8 +25,9 @@ describe('start-up', () => {
     expect(order.at(-1)).toBe('mount');
     // The device link's switches come before the relay's, both before the app launches.
     expect(order.indexOf('device-link')).toBeLessThan(order.indexOf('mqtt-log-switches'));
-    expect(order.indexOf('mqtt-log-switches')).toBeLessThan(order.indexOf('app-launch'));
-    expect([isLogEnabled('BT'), isLogEnabled('BT-SCAN'), isLogEnabled('MQTT'), isLogEnabled('MQTT-DATA')]).toEqual([true, false, true, false]);
+    expect(order.indexOf('mqtt-log-switches')).toBeLessThan(order.indexOf('rcsp-logging'));
+    expect(order.indexOf('rcsp-logging')).toBeLessThan(order.indexOf('app-launch'));
+    expect(['BT', 'BT-SCAN', 'MQTT', 'MQTT-DATA', 'BT-RCSP', 'RCSP', 'RCSP-OP'].map(isLogEnabled)).toEqual([true, false, true, false, true, false, false]);
     await vi.waitFor(async () => {
       await flushPromises();
       expect(document.querySelector('.page-frame')?.getAttribute('data-route')).toBe('pages/index/home');

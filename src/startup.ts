@@ -13,6 +13,7 @@ import { getImageUrl } from './api/common-api';
 import { registerChartFormatters } from './config/chart-formatters';
 import { initBluetoothManager } from './device/bluetooth-manager-init';
 import { initMqttLogSwitches } from './device/mqtt-log';
+import { initRcspLogging } from './rcsp/rcsp-log-init';
 import type { AppSettings } from './config/settings';
 
 export interface StartupContext {
@@ -81,6 +82,7 @@ export function startupPlan(shell: Component): StartupStep[] {
     // The device link's log switches, the platform decision and one adapter close.
     { name: 'device-link', run: () => initBluetoothManager() },
     { name: 'mqtt-log-switches', run: () => initMqttLogSwitches() },
+    { name: 'rcsp-logging', run: () => initRcspLogging() },
     {
       name: 'app-launch',
       run(ctx) {
