@@ -54,7 +54,7 @@ export function startupPlan(shell: Component): StartupStep[] {
         // Demo mode hosts the simulated devices in the page; other builds never load them.
         if (!ctx.settings.demoMode) return;
         const { installDemoRadio } = await import('./kit/ble/demo-radio');
-        installDemoRadio(document);
+        installDemoRadio(document, ctx.settings);
       },
     },
     { name: 'backend-access', run: () => initBackendAccess() },
