@@ -68,6 +68,8 @@ interface Reception {
   windowEnd: number;
   received: number;
   crcBroken: boolean;
+  /** The watch asked for data or for the name, and waits for it. */
+  awaiting: 'data' | 'name' | undefined;
 }
 
 function u32At(b: Uint8Array, at: number): number {
@@ -100,10 +102,13 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
     const length = r.mtu * Math.max(1, knobs.requestPackets);
     r.windowStart = offset;
     r.windowEnd = Math.min(r.size, offset + length);
+    r.awaiting = 'data';
+    log.requests.push({ offset, length });
     watch.sendCommand(OPCODE_LARGE_FILE_TRANSFER_OP, [OP_DATA_REQUEST, ...u16be(length), ...u32be(offset)], { needResponse: false });
   };
 
-  const askName = (): void => {
+  const askName = (r: Reception): void => {
+    r.awaiting = 'name';
     watch.sendCommand(OPCODE_LARGE_FILE_TRANSFER_GET_NAME, []);
   };
 
@@ -145,6 +150,7 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
       windowEnd: 0,
       received: 0,
       crcBroken: false,
+      awaiting: undefined,
     };
     reception = r;
     appCrc = false;
@@ -152,7 +158,7 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
       // The reply leaves when the handler returns; the watch leads after it.
       queueMicrotask(() => {
         if (reception !== r) return;
-        if (size === 0) askName();
+        if (size === 0) askName(r);
         else requestWindow(r, knobs.firstOffset ?? 0);
       });
     }
@@ -167,6 +173,8 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
     const chunk = b.subarray(head);
     const crcOk = !r.packetCrc || (b.length >= 4 && ((b[2] << 8) | b[3]) === simCrc16(chunk));
     log.packets.push({ seq: b[1], length: chunk.length, crcOk, at: Date.now() });
+    // Data the watch did not ask for are not kept.
+    if (r.awaiting !== 'data') return undefined;
     if (!crcOk) r.crcBroken = true;
     const at = r.windowStart + r.received;
     if (at < r.size) r.data.set(chunk.subarray(0, r.size - at), at);
@@ -179,7 +187,7 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
     if (r.windowStart + r.received < r.windowEnd) return undefined;
     const next = r.windowStart + r.received;
     r.received = 0;
-    if (next >= r.size) askName();
+    if (next >= r.size) askName(r);
     else requestWindow(r, next);
     return undefined;
   });
@@ -188,7 +196,8 @@ export function attachFileTransfer(watch: W8Watch, flash: W8FlashControl): W8Tra
     const r = reception;
     const name = readFileName(reply.body);
     log.names.push({ name, bytes: reply.body });
-    if (!r || reply.status !== 0) return;
+    if (!r || r.awaiting !== 'name' || reply.status !== 0) return;
+    r.awaiting = undefined;
     if (r.crcBroken || simCrc16(r.data) !== r.crc16) {
       stopWith(STOP_CRC_ERROR);
       return;

@@ -11,7 +11,7 @@ import { OperateLargeFileGet } from './operate-large-file-get';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const hexOf = (bytes: Uint8Array) => toSpacedHex(bytes);
+const hexOf = (bytes: ArrayLike<number>) => toSpacedHex(Uint8Array.from(bytes));
 
 function flashBean(ops: W8Operations): SDCardBean {
   const bean = ops.wrapper.getOperaterByClass(OperateFile)!.getOnLineSdCardBeans()?.find((b) => b.devHandler === SDCardBean.INDEX_FLASH);

@@ -12,6 +12,9 @@ import {
 } from '../../protocol';
 import { toSpacedHex } from '../../../util/common-util';
 import type { BrowseFile } from '../browse/browse-file';
+import type { LargeFileTransferCallback } from '../file-transfer/large-file-transfer-task';
+import type { OperateLargeFileTrans } from '../file-transfer/operate-large-file-trans';
+import { FileNameFormat } from '../file-task/file-name-bytes';
 import type { OperateDirectoryBrowse } from '../browse/operate-directory-browse';
 import type { MutexTaskManager } from '../mutex-task';
 import { OperateBase } from '../operate-base';
@@ -70,15 +73,18 @@ function pathText(bytes: Uint8Array | undefined): string {
   return dataToString(STRING_FORMAT_GBK, bytes ?? new Uint8Array()).replace(NUL, '');
 }
 
+/** A failed reload after an upload. */
+const RELOAD_AFTER_UPLOAD_FAILED = 2001;
+
 /**
  * The files in the top folder of the watch's Flash storage (the W8 keeps its
  * RRI files there) and the watch dials. Uploads of resource files go through
- * the transfer operator of the same watch, which is wired in with that
- * operator.
+ * the transfer operator of the same watch.
  */
 export class OperateWatchDial extends OperateBase<OperaterEventWatchDial> {
   private _ignoreFileList: string[] = ['JL', 'FONT', 'SIDEBAR'];
   private _currentUsingDial: BrowseFile | undefined;
+  private _isTransferingFile = false;
 
   private readonly _rcspCallback: RcspEventListener = {
     onRcspCommand: (device, command) => {
@@ -95,8 +101,7 @@ export class OperateWatchDial extends OperateBase<OperaterEventWatchDial> {
     rcspOpImpl: RcspOpImpl,
     readonly _operateFile: OperateFile,
     private readonly _operateDirectoryBrowse: OperateDirectoryBrowse,
-    /** The transfer operator of the same watch; `addWatchResourseFile` comes with it. */
-    readonly _operateLargeFileTrans: unknown,
+    private readonly _operateLargeFileTrans: OperateLargeFileTrans,
     mutexTaskManager?: MutexTaskManager,
   ) {
     super(rcspOpImpl, mutexTaskManager);
@@ -188,6 +193,76 @@ export class OperateWatchDial extends OperateBase<OperaterEventWatchDial> {
 
   deleteDialCustomBackground(file: BrowseFile): Promise<boolean> {
     return this.deleteDial(file);
+  }
+
+  /**
+   * Uploads a resource file to the top folder of Flash. Completes with the
+   * file as the mirror holds it after a reload (nothing when not found), or
+   * with its path without one.
+   */
+  addWatchResourseFile(
+    fileBuffer: Uint8Array,
+    fileName: string,
+    lastModifyTime: number,
+    reload: boolean,
+    callback?: Partial<LargeFileTransferCallback>,
+  ): Promise<BrowseFile | string | undefined> {
+    const flash = this._operateFile.getOnLineSdCardBeans()?.find((bean) => bean.devHandler === SDCardBean.INDEX_FLASH);
+    if (!flash) return Promise.reject(' transfer fail,flash dev is offline');
+    const path = `${FLASH_TOP}/${fileName.toUpperCase().replace(NUL, '')}`;
+    return new Promise((resolve, reject) => {
+      const finish = () => void (this._isTransferingFile = false);
+      const started = this._operateLargeFileTrans.excuteTransferTask({
+        fileBuffer,
+        sdCardBean: flash,
+        isSupportPackageCrc16: true,
+        fileName,
+        lastModifyTime,
+        fileNameEncodeFormat: FileNameFormat.AUTO,
+        callback: {
+          onStart: () => {
+            this._isTransferingFile = true;
+            callback?.onStart?.();
+          },
+          onProgress: (percent) => callback?.onProgress?.(percent),
+          onSuccess: () => {
+            if (!reload) {
+              finish();
+              callback?.onSuccess?.();
+              resolve(path);
+              return;
+            }
+            this.reloadWatchResourseFileList().then(
+              () => {
+                finish();
+                callback?.onSuccess?.();
+                resolve(this._operateDirectoryBrowse.getFileByPath(path));
+              },
+              (reason: unknown) => {
+                finish();
+                callback?.onError?.(RELOAD_AFTER_UPLOAD_FAILED);
+                reject(reason);
+              },
+            );
+          },
+          onCancel: (reason) => {
+            finish();
+            callback?.onCancel?.(reason);
+            reject('transfer cancel');
+          },
+          onError: (code) => {
+            finish();
+            callback?.onError?.(code);
+            reject(` transfer error,code:${code}`);
+          },
+        },
+      });
+      if (!started) reject(' transfer fail,dev is transfering');
+    });
+  }
+
+  cancelAddWatchResourseFile(): void {
+    if (this._isTransferingFile) this._operateLargeFileTrans.cancelTransfer();
   }
 
   /** The online storage root of Flash's slot in the mirror, and its first entry, the top folder. */
