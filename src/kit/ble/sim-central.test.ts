@@ -171,4 +171,25 @@ describe('GATT', () => {
     expect(values.map((v) => spacedHex(v.value))).toEqual(['01 02', '03 04', '05']);
     expect(values[0]).toMatchObject({ deviceId: p.deviceId, serviceId: p.serviceId, characteristicId: p.notifyId });
   });
+
+  it('carries at most so many packets of both directions per connection event when it models a connection interval', async () => {
+    Object.assign(radio.timings, { connectionIntervalMs: 15, packetsPerInterval: 4 });
+    const p = devices[0];
+    // Linked at 30 ms: connection events at 30 + 15 k ms, the next one 5 ms after `start`.
+    await linkUp(p);
+    const start = Date.now();
+    const arrivals: number[] = [];
+    radio.onValueChange(() => arrivals.push(Date.now() - start));
+    for (let i = 0; i < 6; i++) p.notify(Uint8Array.of(i));
+    const write = radio.write(p.deviceId, p.serviceId, p.writeId, hexBytes('AA'));
+    await vi.advanceTimersByTimeAsync(100);
+    await write;
+    expect(arrivals).toEqual([5, 5, 5, 5, 20, 20]);
+    // The write took the third place of the second event.
+    expect(p.writes.map((w) => w.at - start)).toEqual([20]);
+    p.notify(hexBytes('01'));
+    await vi.advanceTimersByTimeAsync(20);
+    // Queued at 100 ms, between events: it waits for the event at 110 ms.
+    expect(arrivals.at(-1)).toBe(110);
+  });
 });

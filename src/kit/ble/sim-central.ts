@@ -55,6 +55,14 @@ export interface SimRadioTimings {
   initialMtu: number;
   /** Refuse writes longer than the link's MTU allows (MTU − 3 bytes). */
   enforceMtu: boolean;
+  /**
+   * Connection events this many ms apart from the link's start, each carrying
+   * at most `packetsPerInterval` packets of both directions, first come first
+   * served; a write or notification waits for the first event with room.
+   * 0: no connection interval.
+   */
+  connectionIntervalMs: number;
+  packetsPerInterval: number;
 }
 
 export interface SimCall {
@@ -83,6 +91,8 @@ const DEFAULT_TIMINGS: SimRadioTimings = {
   writeLatencyMs: 0,
   initialMtu: 23,
   enforceMtu: true,
+  connectionIntervalMs: 0,
+  packetsPerInterval: 4,
 };
 
 const DEFAULT_MAX_MTU = 247;
@@ -102,6 +112,13 @@ interface Link {
   mtu: number;
   open: boolean;
   readonly notifying: Set<string>;
+  readonly openedAt: number;
+  /** The latest connection event that packets were given, and how many. */
+  slotEvent: number;
+  slotCount: number;
+  /** Notifications waiting for their connection event, in order, with one timer for the first. */
+  readonly outbox: { due: number; event: BleValueEvent }[];
+  outboxTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 const fail = (code: number, text: string) => new BlePlatformError(code, text);
@@ -183,6 +200,36 @@ export function createSimCentral(
 
   const connectionEvent = (event: BleConnectionEvent) => emit(connectionListeners, event);
 
+  /** How long a packet queued now waits for its connection event; 0 without a connection interval. */
+  const reserveSlot = (link: Link): number => {
+    const interval = timings.connectionIntervalMs;
+    if (interval <= 0) return 0;
+    const now = Date.now();
+    let event = Math.max(link.slotEvent, link.openedAt + Math.ceil((now - link.openedAt) / interval) * interval);
+    if (event === link.slotEvent && link.slotCount >= Math.max(1, timings.packetsPerInterval)) event += interval;
+    if (event !== link.slotEvent) {
+      link.slotEvent = event;
+      link.slotCount = 0;
+    }
+    link.slotCount++;
+    return event - now;
+  };
+
+  /** Delivers the link's notifications in the order they were sent, each at its event, with one timer at a time. */
+  const pumpOutbox = (link: Link): void => {
+    const first = link.outbox[0];
+    if (!first || link.outboxTimer !== undefined) return;
+    link.outboxTimer = setTimeout(() => {
+      link.outboxTimer = undefined;
+      const now = Date.now();
+      while (link.outbox.length > 0 && link.outbox[0].due <= now) {
+        const { event } = link.outbox.shift()!;
+        if (link.open) emit(valueListeners, event);
+      }
+      pumpOutbox(link);
+    }, Math.max(0, first.due - Date.now()));
+  };
+
   /** Ends a link; a loss is reported later, as a radio does, a close by the app at once. */
   const endLink = (deviceId: string, byApp: boolean) => {
     const link = links.get(deviceId);
@@ -247,6 +294,12 @@ export function createSimCentral(
           characteristicId: characteristicId.toUpperCase(),
           value: piece,
         };
+        if (timings.connectionIntervalMs > 0) {
+          // Timers of different lengths may fire out of order in real time; the outbox keeps the order.
+          link.outbox.push({ due: Date.now() + f.notifyDelayMs + reserveSlot(link), event });
+          pumpOutbox(link);
+          continue;
+        }
         setTimeout(() => {
           if (link.open) emit(valueListeners, event);
         }, f.notifyDelayMs);
@@ -310,7 +363,8 @@ export function createSimCentral(
         throw fail(10003, 'connection fail');
       }
       if (links.has(deviceId)) throw fail(-1, 'already connected');
-      const link: Link = { deviceId, peripheral, mtu: timings.initialMtu, open: true, notifying: new Set() };
+      const now = Date.now();
+      const link: Link = { deviceId, peripheral, mtu: timings.initialMtu, open: true, notifying: new Set(), openedAt: now, slotEvent: now, slotCount: 0, outbox: [], outboxTimer: undefined };
       links.set(deviceId, link);
       peripheral.onConnect?.(peerLink(link));
     },
@@ -358,6 +412,11 @@ export function createSimCentral(
         throw fail(10008, `value of ${value.length} bytes exceeds MTU ${link.mtu}`);
       }
       const fault = faultsOf(deviceId).write.shift();
+      const wait = reserveSlot(link);
+      if (wait > 0) {
+        await delay(wait);
+        if (!link.open) throw fail(10006, 'no connection');
+      }
       if (!fault || fault.delivered) {
         link.peripheral.onWrite(serviceId.toUpperCase(), characteristicId.toUpperCase(), value.slice());
       }

@@ -5,6 +5,7 @@ import type { RcspOpImpl } from '../protocol';
 import { authenticate, connectCore, linkSimulatedW8, openCore, type W8Link } from '../protocol/w8-link-test-support';
 import type { BrowseFile } from './browse/browse-file';
 import { OperateDirectoryBrowse, type OperaterEventDirectoryBrowse } from './browse/operate-directory-browse';
+import { OperateLargeFileTrans } from './file-transfer/operate-large-file-trans';
 import { MutexTask, MutexTaskManager } from './mutex-task';
 import { OperateFile } from './operate-file';
 import { OperateWatchDial } from './watch-dial/operate-watch-dial';
@@ -37,7 +38,7 @@ export async function operatorsOnW8(setup?: (flash: W8FlashControl, watch: W8Wat
   const slot = new MutexTaskManager();
   const file = new OperateFile(core);
   const browse = new OperateDirectoryBrowse(core, file, slot);
-  const dial = new OperateWatchDial(core, file, browse, undefined, slot);
+  const dial = new OperateWatchDial(core, file, browse, new OperateLargeFileTrans(core, file, slot), slot);
   const directoryChanges: string[] = [];
   browse.registerEventCallback({ onEvent: (e: OperaterEventDirectoryBrowse) => directoryChanges.push(e.onDirectoryChange!.folder.getPath()) });
   connectCore(core, link);

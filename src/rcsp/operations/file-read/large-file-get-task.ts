@@ -78,19 +78,12 @@ export class LargeFileGetTask extends FileTask<[file: Uint8Array]> {
     return out;
   }
 
-  run(): void {
-    if (this._isRelease || this._isRunning) return;
-    this._isRunning = true;
-    this._report('onStart');
-    void this._startReadFile();
-  }
-
   /** The app's cancel, reason 0. */
   cancel(): void {
     if (this._isRunning) this.onCancelTransfer(LargeFileGetCancel.BY_APP);
   }
 
-  private async _startReadFile(): Promise<void> {
+  protected async _begin(): Promise<void> {
     const param = this._buildStartParam();
     if (!param) {
       this._failStart(`unknown read op ${this._readOp}`);

@@ -35,7 +35,16 @@ export abstract class FileTask<Result extends unknown[], Hook extends FileTaskSe
 
   constructor(protected readonly _callback: Partial<FileTaskCallback<Result>> | undefined) {}
 
-  abstract run(): void;
+  /** Starts the task once: `onStart`, then its first command. */
+  run(): void {
+    if (this._isRelease || this._isRunning) return;
+    this._isRunning = true;
+    this._report('onStart');
+    void this._begin();
+  }
+
+  /** The task's own start, after `onStart`. */
+  protected abstract _begin(): Promise<void>;
 
   isRunning(): boolean {
     return this._isRunning;

@@ -1,7 +1,6 @@
-import type { RcspEventListener, RcspOpImpl } from '../../protocol';
-import { MutexTask, type MutexTaskManager } from '../mutex-task';
-import { OperateBase } from '../operate-base';
+import { MutexTask } from '../mutex-task';
 import type { OperateEventBase } from '../operate-event';
+import { OperateListening } from '../operate-listening';
 import type { FileTask, FileTaskSendHook } from './file-task';
 
 /**
@@ -13,18 +12,8 @@ export abstract class OperateFileTaskBase<
   Task extends FileTask<unknown[], Hook>,
   Hook extends FileTaskSendHook = FileTaskSendHook,
   E extends OperateEventBase = OperateEventBase,
-> extends OperateBase<E> {
+> extends OperateListening<E> {
   protected _currentTask: Task | undefined;
-  protected abstract readonly _rcspCallback: RcspEventListener;
-
-  constructor(rcspOpImpl: RcspOpImpl, mutexTaskManager?: MutexTaskManager) {
-    super(rcspOpImpl, mutexTaskManager);
-  }
-
-  /** Registers the listener; called by the subclass once its listener exists. */
-  protected _listen(): void {
-    this._rcspOpImpl.addOnRcspCallback(this._rcspCallback);
-  }
 
   /** The hooks a task of this operator sends through. */
   protected abstract _taskHook(): Hook;
@@ -35,7 +24,6 @@ export abstract class OperateFileTaskBase<
 
   override release(): void {
     super.release();
-    this._rcspOpImpl.removeOnRcspCallback(this._rcspCallback);
     this._currentTask?.release();
   }
 

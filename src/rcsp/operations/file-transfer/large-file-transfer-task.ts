@@ -102,13 +102,6 @@ export class LargeFileTransferTask extends FileTask<[], LargeFileTransferHook> {
     this._targetSDCardBean = request.sdCardBean;
   }
 
-  run(): void {
-    if (this._isRelease || this._isRunning) return;
-    this._isRunning = true;
-    this._report('onStart');
-    void this._start();
-  }
-
   /** The app's cancel; the watch's acceptance ends the task with `onCancel` 0. */
   cancel(): void {
     if (!this._isRunning) return;
@@ -117,7 +110,7 @@ export class LargeFileTransferTask extends FileTask<[], LargeFileTransferHook> {
     });
   }
 
-  private async _start(): Promise<void> {
+  protected async _begin(): Promise<void> {
     this._fileCrc16 = CRC16(this._fileBuffer, this._fileBuffer.length, 0, 0);
     const steps: [() => Promise<boolean>, number][] = [
       [() => this._createFile(), LargeFileTransError.CREATE_FILE_FAILED],

@@ -8,7 +8,7 @@ import {
 } from '../../protocol';
 import { clone } from '../clone';
 import type { MutexTaskManager } from '../mutex-task';
-import { OperateBase } from '../operate-base';
+import { OperateListening } from '../operate-listening';
 import { OperateEventBase } from '../operate-event';
 
 export class OperaterEventFlashInfo extends OperateEventBase {
@@ -25,10 +25,10 @@ export class OperaterEventFlashInfo extends OperateEventBase {
 }
 
 /** Holds the description of the watch's external Flash, read at initialisation and kept from every reply. */
-export class OperateFlashInfo extends OperateBase<OperaterEventFlashInfo> {
+export class OperateFlashInfo extends OperateListening<OperaterEventFlashInfo> {
   private _flashInfo: ResponseFlashInfo | undefined;
 
-  private readonly _rcspCallback: RcspEventListener = {
+  protected readonly _rcspCallback: RcspEventListener = {
     onRcspInit: (device, ok) => {
       if (ok && this.isUsingDevice(device)) this._readFlashInfo().catch(() => undefined);
     },
@@ -43,12 +43,7 @@ export class OperateFlashInfo extends OperateBase<OperaterEventFlashInfo> {
 
   constructor(rcspOpImpl: RcspOpImpl, mutexTaskManager?: MutexTaskManager) {
     super(rcspOpImpl, mutexTaskManager);
-    rcspOpImpl.addOnRcspCallback(this._rcspCallback);
-  }
-
-  override release(): void {
-    super.release();
-    this._rcspOpImpl.removeOnRcspCallback(this._rcspCallback);
+    this._listen();
   }
 
   /** A copy of the kept information, or a fresh read when none is kept. */

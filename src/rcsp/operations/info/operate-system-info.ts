@@ -11,7 +11,7 @@ import {
 } from '../../protocol';
 import { clone } from '../clone';
 import type { MutexTaskManager } from '../mutex-task';
-import { OperateBase } from '../operate-base';
+import { OperateListening } from '../operate-listening';
 import { OperateEventBase } from '../operate-event';
 import { SYS_INFO_FUNCTION } from '../operate-file';
 import { SDCardBeanUtil, type SDCardBean } from '../sd-card-bean';
@@ -64,10 +64,10 @@ function storageListChanged(kept: SDCardBean[] | undefined, next: SDCardBean[]):
  * status, mode, call status): read at initialisation, then brought up to date
  * from every system-information reply and every report of the watch.
  */
-export class OperateSystemInfo extends OperateBase<OperaterEventSystemInfo> {
+export class OperateSystemInfo extends OperateListening<OperaterEventSystemInfo> {
   private _systemInfo: SystemInfo | undefined;
 
-  private readonly _rcspCallback: RcspEventListener = {
+  protected readonly _rcspCallback: RcspEventListener = {
     onRcspInit: (device, ok) => {
       if (ok && this.isUsingDevice(device)) this._readSystemInfo().catch(() => undefined);
     },
@@ -85,12 +85,7 @@ export class OperateSystemInfo extends OperateBase<OperaterEventSystemInfo> {
 
   constructor(rcspOpImpl: RcspOpImpl, mutexTaskManager?: MutexTaskManager) {
     super(rcspOpImpl, mutexTaskManager);
-    rcspOpImpl.addOnRcspCallback(this._rcspCallback);
-  }
-
-  override release(): void {
-    super.release();
-    this._rcspOpImpl.removeOnRcspCallback(this._rcspCallback);
+    this._listen();
   }
 
   /** A copy of the kept information, or a fresh read when none is kept. */
