@@ -16,6 +16,7 @@ import { migrateCore } from '../server/app';
 import { openDatabase } from '../server/db';
 import { addKnownDevice } from '../server/devices/store';
 import { startTestBroker } from '../server/broker/test-broker';
+import { b1Batch } from '../server/evaluation/test-batches';
 
 const WATCHES = Number(process.env.BENCH_WATCHES ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -28,13 +29,10 @@ const macOf = (i: number) => `BE0C${String(i).padStart(8, '0')}`;
 const phoneOf = (i: number) => `1350000${String(i).padStart(4, '0')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function b1Batch(startSeconds: number, sequence: number): Buffer {
-  const out = Buffer.alloc(6 + INTERVALS_PER_BATCH * 2);
-  out.writeUInt32LE(startSeconds, 0);
-  out[4] = sequence & 0xff;
-  out[5] = INTERVALS_PER_BATCH;
-  for (let i = 0; i < INTERVALS_PER_BATCH; i++) out.writeUInt16LE(980 + ((sequence + i) % 5) * 10, 6 + i * 2);
-  return out;
+/** A batch of a calm rhythm that moves on with the sequence. */
+function benchBatch(startSeconds: number, sequence: number): Buffer {
+  const intervals = Array.from({ length: INTERVALS_PER_BATCH }, (_, i) => 980 + ((sequence + i) % 5) * 10);
+  return Buffer.from(b1Batch(startSeconds, sequence, intervals));
 }
 
 async function inBatches<T>(count: number, size: number, task: (i: number) => Promise<T>): Promise<T[]> {
@@ -135,7 +133,7 @@ async function main(): Promise<void> {
           for (let k = 0; k < SECONDS; k++) {
             const due = startedAt + offset + k * 1000;
             await sleep(due - Date.now());
-            await clients[i].publishAsync(`/app/B1/${macOf(i)}`, b1Batch(firstBatchSecond + k * INTERVALS_PER_BATCH, k));
+            await clients[i].publishAsync(`/app/B1/${macOf(i)}`, benchBatch(firstBatchSecond + k * INTERVALS_PER_BATCH, k));
             published++;
           }
         })(),

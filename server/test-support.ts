@@ -1,7 +1,7 @@
 /**
  * Helpers for tests that drive the stand-in through HTTP: a dev-mode server
- * with a private database and data folder, envelope calls by inject, and a
- * signed-in user by the SMS road.
+ * with a private database and data folder, envelope calls by inject, a
+ * signed-in user by the SMS road, and polling until the stand-in has caught up.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,4 +61,21 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<Token
   const login = await anon.post<TokenSet>('/system/auth/mp/loginOrRegister', { phone, code: data.code, channel: 'app' });
   if (login.code !== 0) throw new Error(`loginOrRegister: ${login.msg}`);
   return login.data;
+}
+
+/**
+ * Reads until `done` holds or the time is up, and gives the last value read
+ * either way: the caller's assertion on it says what was expected.
+ */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  { timeoutMs = 10_000, everyMs = 50 }: { timeoutMs?: number; everyMs?: number } = {},
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
 }

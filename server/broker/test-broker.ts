@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
 import { startBroker, type RunningBroker } from './launcher';
 import type { BrokerAccount } from './password-file';
 
@@ -13,4 +14,13 @@ export async function startTestBroker(): Promise<TestBroker> {
   const backendAccount = { username: 'backend', password: randomBytes(9).toString('base64url') };
   const broker = await startBroker({ appAccount, backendAccount });
   return { ...broker, appAccount, backendAccount };
+}
+
+/** A client on the app's account, as the phone relays a watch; over WebSocket unless another address is given. */
+export function connectAsApp(broker: TestBroker, url: string = broker.wsUrl): Promise<MqttClient> {
+  return mqtt.connectAsync(url, {
+    username: broker.appAccount.username,
+    password: broker.appAccount.password,
+    protocolVersion: 5,
+  });
 }

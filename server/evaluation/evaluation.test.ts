@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import mqtt, { type MqttClient } from 'mqtt';
-import { startTestBroker, type TestBroker } from '../broker/test-broker';
+import type { MqttClient } from 'mqtt';
+import { connectAsApp, startTestBroker, type TestBroker } from '../broker/test-broker';
 import { addKnownDevice } from '../devices/store';
 import type { DeviceModel } from '../devices/known-devices';
-import { caller, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
+import { caller, eventually, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
 import type { HrvReport } from '../reports/report-builder';
 import { NO_PRIMARY_DEVICE, NO_RUNNING_EVALUATION, type EvaluationEngine } from './engine';
-import { evaluationFeature } from './feature';
+import { b1Batches, w8Batches } from './test-batches';
+import { evaluationOnTestBroker } from './test-feature';
 
 const TEST_LENGTH_MS = 10_000;
 let broker: TestBroker;
@@ -19,19 +20,9 @@ let macSeq = 0;
 beforeAll(async () => {
   broker = await startTestBroker();
   server = await startTestServer({
-    plugins: [
-      evaluationFeature({
-        broker: { connect: { url: broker.mqttUrl, username: broker.backendAccount.username, password: broker.backendAccount.password } },
-        testLengthMs: TEST_LENGTH_MS,
-        onEngine: (e) => (engine = e),
-      }),
-    ],
+    plugins: [evaluationOnTestBroker(broker, { testLengthMs: TEST_LENGTH_MS, onEngine: (e) => (engine = e) })],
   });
-  watch = await mqtt.connectAsync(broker.wsUrl, {
-    username: broker.appAccount.username,
-    password: broker.appAccount.password,
-    protocolVersion: 5,
-  });
+  watch = await connectAsApp(broker);
 });
 
 afterAll(async () => {
@@ -51,39 +42,14 @@ async function userWithWatch(model: DeviceModel): Promise<{ api: Caller; mac: st
   return { api, mac };
 }
 
-function u16(values: number[]): number[] {
-  return values.flatMap((v) => [v & 0xff, v >> 8]);
-}
-
-function b1Batch(startSeconds: number, sequence: number, intervals: number[]): Uint8Array {
-  const head = [startSeconds & 0xff, (startSeconds >>> 8) & 0xff, (startSeconds >>> 16) & 0xff, startSeconds >>> 24, sequence, intervals.length];
-  return Uint8Array.from([...head, ...u16(intervals)]);
-}
-
-function w8Batch(startMs: number, intervals: number[]): Uint8Array {
-  const head = new Uint8Array(8);
-  new DataView(head.buffer).setBigUint64(0, BigInt(startMs), true);
-  return Uint8Array.from([...head, ...u16(intervals)]);
-}
-
 /** The batches of a record in the watch's form, each starting where the previous one ended. */
 function batchesOf(model: DeviceModel, record: number[][]): Uint8Array[] {
-  let startMs = Date.UTC(2025, 2, 7, 1, 5, 0);
-  return record.map((intervals, i) => {
-    const batch = model === 'B1' ? b1Batch(Math.round(startMs / 1000), i + 1, intervals) : w8Batch(startMs, intervals);
-    startMs += intervals.reduce((s, v) => s + v, 0);
-    return batch;
-  });
+  const startMs = Date.UTC(2025, 2, 7, 1, 5, 0);
+  return model === 'B1' ? b1Batches(startMs, record) : w8Batches(startMs, record);
 }
 
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The evaluation here runs in memory beside the test: a short, tight poll. */
+const POLL = { timeoutMs: 5000, everyMs: 20 };
 
 const progressOf = async (api: Caller) => (await api.get<{ schedule: number; duration: string }>('/system/motion/motionEvaluation-progress')).data;
 
@@ -107,9 +73,9 @@ describe('an evaluation fed over the broker', () => {
     await watch.publishAsync(topic, Buffer.from(first));
     await watch.publishAsync(topic, Buffer.from(first)); // sent again after a lost acknowledgement
     const firstPercent = Math.floor((record[0].reduce((s, v) => s + v, 0) / TEST_LENGTH_MS) * 100);
-    expect((await eventually(() => progressOf(api), (p) => p.schedule >= firstPercent)).schedule).toBe(firstPercent);
+    expect((await eventually(() => progressOf(api), (p) => p.schedule >= firstPercent, POLL)).schedule).toBe(firstPercent);
     for (const batch of rest) await watch.publishAsync(topic, Buffer.from(batch));
-    expect((await eventually(() => progressOf(api), (p) => p.schedule === 100)).schedule).toBe(100);
+    expect((await eventually(() => progressOf(api), (p) => p.schedule === 100, POLL)).schedule).toBe(100);
     expect(engine.stats.duplicates - duplicatesBefore).toBe(1);
 
     const live = (await api.get<Record<string, any>>('/system/motion/motionEvaluation')).data;
@@ -153,7 +119,7 @@ describe('an evaluation fed over the broker', () => {
     const malformedBefore = engine.stats.malformed;
     await watch.publishAsync(`/app/B1/${mac}`, Buffer.from([1, 2, 3]));
     await watch.publishAsync(`/app/B1/${mac}`, 'JSON:not json');
-    await eventually(async () => engine.stats.malformed, (n) => n === malformedBefore + 2);
+    await eventually(async () => engine.stats.malformed, (n) => n === malformedBefore + 2, POLL);
     expect(engine.stats.malformed).toBe(malformedBefore + 2);
     // Too little data for a report: the evaluation goes on.
     expect((await api.post('/system/hrv/finish')).code).toBe(400);

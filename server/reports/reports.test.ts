@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBroker, type TestBroker } from '../broker/test-broker';
 import { addKnownDevice } from '../devices/store';
 import type { EvaluationEngine } from '../evaluation/engine';
-import { evaluationFeature } from '../evaluation/feature';
+import { w8Batch } from '../evaluation/test-batches';
+import { evaluationOnTestBroker } from '../evaluation/test-feature';
 import { caller, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
 import type { HrvReport } from './report-builder';
 import type { ReportListItem } from './store';
@@ -20,14 +21,6 @@ const ids: number[] = [];
 // A sine of beats (calm, level B, 4 stars) and a nearly fixed rhythm (strained, level E, 1 star).
 const calm = Array.from({ length: 40 }, (_, i) => Math.round(800 + 150 * Math.sin((2 * Math.PI * i) / 12)));
 const tense = Array.from({ length: 40 }, (_, i) => 700 + (i % 3) * 5);
-
-function w8Batch(startMs: number, intervals: number[]): Uint8Array {
-  const out = new Uint8Array(8 + intervals.length * 2);
-  const view = new DataView(out.buffer);
-  view.setBigUint64(0, BigInt(startMs), true);
-  intervals.forEach((v, i) => view.setUint16(8 + i * 2, v, true));
-  return out;
-}
 
 async function runTest(intervals: number[], at: number): Promise<number> {
   clock = at;
@@ -59,13 +52,7 @@ beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
     accessTokenTtlMs: 30 * DAY,
-    plugins: [
-      evaluationFeature({
-        broker: { connect: { url: broker.mqttUrl, username: broker.backendAccount.username, password: broker.backendAccount.password } },
-        testLengthMs: 20_000,
-        onEngine: (e) => (engine = e),
-      }),
-    ],
+    plugins: [evaluationOnTestBroker(broker, { testLengthMs: 20_000, onEngine: (e) => (engine = e) })],
   });
   addKnownDevice(server.app.db, MAC, 'W8');
   api = caller(server.app, (await signIn(server.app, '13600000001')).accessToken);
