@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
+import type { Browser, Page } from 'playwright-core';
+import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
+import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
+import { listenOnLoopback } from './support/stand-in';
+import { startSignedIn } from './support/sign-in';
+import { visibleRoute } from './support/app-page';
 import { caller, signIn, startTestServer, type TestServer } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
 import { startTestBroker, type TestBroker } from '../server/broker/test-broker';
@@ -16,39 +18,20 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
   let backend: TestServer;
   let app: AppServer;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let tokens: TokenSet;
 
   beforeAll(async () => {
     broker = await startTestBroker();
     backend = await startTestServer({ demoPhone: DEMO_PHONE });
-    await backend.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = backend.app.server.address() as AddressInfo;
-    app = await startAppServer({ backendUrl: `http://127.0.0.1:${port}`, env: {
-        VITE_DEMO_MODE: 'true',
-        VITE_MQTT_URL: broker.wsUrl,
-        VITE_MQTT_USERNAME: broker.appAccount.username,
-        VITE_MQTT_PASSWORD: broker.appAccount.password,
-      },
-    });
+    app = await startAppServer({ backendUrl: await listenOnLoopback(backend.app), env: demoModeEnv(broker) });
     tokens = await signIn(backend.app, DEMO_PHONE);
-    const user = (await caller(backend.app, tokens.accessToken).get('/system/user/getCurrentUser')).data;
 
     browser = await launchBrowser();
-    ({ context, page } = await newPhonePage(browser));
-    // The location that lamp scanning asks for: the user allows it.
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 31.23, longitude: 121.47 });
-    await page.addInitScript(
-      ([t, u]) => {
-        localStorage.setItem('ACCESS_TOKEN', JSON.stringify(t.accessToken));
-        localStorage.setItem('REFRESH_TOKEN', JSON.stringify(t.refreshToken));
-        localStorage.setItem('ACCESS_TOKEN_EXPIRE', JSON.stringify(t.expiresTime));
-        localStorage.setItem('USER_INFO', JSON.stringify(u));
-      },
-      [tokens, user] as const,
-    );
+    const phone = await newPhonePage(browser);
+    page = phone.page;
+    await allowLocation(phone.context);
+    await startSignedIn(page, backend.app, tokens);
   }, 60_000);
 
   afterAll(async () => {
@@ -59,7 +42,7 @@ describe('device pages in Chromium against the stand-in and the demo radio', () 
   });
 
   const current = () => page.locator('.page-frame:visible');
-  const route = () => current().getAttribute('data-route');
+  const route = () => visibleRoute(page);
   const tapText = (text: string) => current().getByText(text, { exact: true }).tap();
   const card = (mac: string) => current().locator('.device-card', { hasText: mac });
   const mineEntry = (mac: string) => current().locator('.devices__entry', { hasText: mac });

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
+import type { Browser, Page } from 'playwright-core';
+import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
+import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
+import { followLoginGuard, sentSmsCode } from './support/sign-in';
+import { topQuery, visibleRoute } from './support/app-page';
 import { caller, type Caller } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
 import { SIMULATED_B1, SIMULATED_LAMP } from '../server/devices/known-devices';
@@ -35,26 +37,15 @@ describe('the main road in Chromium: sign-in, devices, the live test, its report
   let standIn: StandIn;
   let app: AppServer;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
     standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE });
-    const { broker } = standIn;
-    app = await startAppServer({
-      backendUrl: standIn.url,
-      env: {
-        VITE_DEMO_MODE: 'true',
-        VITE_MQTT_URL: broker.wsUrl,
-        VITE_MQTT_USERNAME: broker.appAccount.username,
-        VITE_MQTT_PASSWORD: broker.appAccount.password,
-      },
-    });
+    app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
     browser = await launchBrowser();
-    ({ context, page } = await newPhonePage(browser));
-    // Scanning for the devices asks for the location: the user allows it.
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 31.23, longitude: 121.47 });
+    const phone = await newPhonePage(browser);
+    page = phone.page;
+    await allowLocation(phone.context);
   }, 90_000);
 
   afterAll(async () => {
@@ -64,15 +55,10 @@ describe('the main road in Chromium: sign-in, devices, the live test, its report
   });
 
   const current = () => page.locator('.page-frame:visible');
-  const route = () => current().getAttribute('data-route');
+  const route = () => visibleRoute(page);
   const onPage = (selector: string) => current().locator(selector);
   const card = (mac: string) => current().locator('.device-card', { hasText: mac });
   const lampColour = () => page.locator(`[data-sim-lamp="${SIMULATED_LAMP.mac}"]`).getAttribute('data-color');
-  const topQuery = () =>
-    page.evaluate(() => {
-      const stack = (window as unknown as { __kit: { nav: { stack(): { query: Record<string, string> }[] } } }).__kit.nav.stack();
-      return stack[stack.length - 1].query;
-    });
   /** The backend as the signed-in app sees it. */
   const api = async (): Promise<Caller> =>
     caller(standIn.server.app, JSON.parse((await page.evaluate(() => localStorage.getItem('ACCESS_TOKEN'))) ?? '""') as string);
@@ -80,18 +66,14 @@ describe('the main road in Chromium: sign-in, devices, the live test, its report
   it('signs in by SMS code, connects the B1 and the lamp, runs a test to 100 % and unlocks its report', async () => {
     // Sign-in: the login guard of the home tab, then the SMS page.
     await page.goto(app.url);
-    const guard = page.locator('.kit-modal', { hasText: '请先登录后再操作' });
-    await guard.waitFor();
-    await guard.locator('.van-dialog__confirm').tap();
-    await expect.poll(route).toBe('pages/register/index/phoneLogin');
+    await followLoginGuard(page);
     await onPage('.agree').tap();
     await onPage('.other-phone').tap();
     await expect.poll(route).toBe('pages/register/index/phoneRegister');
     await onPage('.phone input').fill(DEMO_PHONE);
     await onPage('.code-button').tap();
     await expect.poll(() => onPage('.code-button').innerText(), { timeout: 5000 }).toMatch(/秒后重发$/);
-    const sms = (await (await fetch(`${standIn.url}/__dev/sms?mobile=${DEMO_PHONE}&scene=31`)).json()) as { data: { code: string } };
-    await onPage('.code input').fill(sms.data.code);
+    await onPage('.code input').fill((await sentSmsCode(standIn.url, DEMO_PHONE)) ?? '');
     await onPage('.submit').tap();
     await expect.poll(route).toBe('pages/index/home');
 
@@ -139,7 +121,7 @@ describe('the main road in Chromium: sign-in, devices, the live test, its report
 
     // At 100 % the test ends by itself and the unlock page opens with the evaluation's report.
     await expect.poll(route, { timeout: 60_000 }).toBe('pages/wrist/report/Unlock');
-    expect(await topQuery()).toEqual({ reportid: String(reportId), reportType: 'APP' });
+    expect(await topQuery(page)).toEqual({ reportid: String(reportId), reportType: 'APP' });
     expect((await backend.get<LiveAnswer>('/system/motion/motionEvaluation')).data.status).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('thereportData') ?? 'null') as { reportId?: number } | null);
     expect(stored?.reportId).toBe(reportId);
@@ -157,7 +139,7 @@ describe('the main road in Chromium: sign-in, devices, the live test, its report
       targetVersion: '1.0',
     })).data[0];
     expect(converted).toMatchObject({ converted: true });
-    expect(await topQuery()).toEqual({ reportid: String(converted.reportId), reportType: 'APP' });
+    expect(await topQuery(page)).toEqual({ reportid: String(converted.reportId), reportType: 'APP' });
     const report = current().locator('.report');
     await report.locator('.loading-cover').waitFor({ state: 'detached' });
     await expect.poll(() => report.locator('.kit-chart[data-state="ready"]').count(), { timeout: 10_000 }).toBe(5);

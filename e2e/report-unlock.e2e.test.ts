@@ -2,47 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import mqtt from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
+import { signInEntries, writeStorage } from './support/sign-in';
+import { pushRoute, topQuery, visibleRoute } from './support/app-page';
+import { connectAsApp } from '../server/broker/test-broker';
 import { addKnownDevice } from '../server/devices/store';
-import { caller, signIn, type Caller } from '../server/test-support';
+import { filesOf, w8Batches } from '../server/evaluation/test-batches';
+import { caller, eventually, signIn, type Caller } from '../server/test-support';
 
 const ARTEFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '../test-results');
 const MAC = 'E0C800000E2E';
 const TEST_LENGTH_MS = 60_000;
 
-/** A W8 batch: the start time (u64 little-endian, ms) and one RRI file of 16-bit intervals. */
-function w8Batch(startMs: number, intervals: number[]): Uint8Array {
-  const out = new Uint8Array(8 + intervals.length * 2);
-  const view = new DataView(out.buffer);
-  view.setBigUint64(0, BigInt(startMs), true);
-  intervals.forEach((v, i) => view.setUint16(8 + i * 2, v, true));
-  return out;
-}
-
-/** About a minute of a breathing rhythm, in ten-second files. */
+/** About a minute of a breathing rhythm, in W8 batches of twelve beats. */
 function recording(startMs: number): Uint8Array[] {
   const beats = Array.from({ length: 80 }, (_, i) => Math.round(820 + 90 * Math.sin((2 * Math.PI * i) / 11) + (i % 4) * 6));
-  const out: Uint8Array[] = [];
-  let at = startMs;
-  for (let i = 0; i < beats.length; i += 12) {
-    const file = beats.slice(i, i + 12);
-    out.push(w8Batch(at, file));
-    at += file.reduce((s, v) => s + v, 0);
-  }
-  return out;
-}
-
-async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return w8Batches(startMs, filesOf(beats, 12));
 }
 
 describe('unlocking a finished test in Chromium through the stand-in', () => {
@@ -67,11 +45,7 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
     expect(started.code).toBe(0);
     reportId = started.data.reportId;
-    const watch = await mqtt.connectAsync(standIn.broker.mqttUrl, {
-      username: standIn.broker.appAccount.username,
-      password: standIn.broker.appAccount.password,
-      protocolVersion: 5,
-    });
+    const watch = await connectAsApp(standIn.broker, standIn.broker.mqttUrl);
     for (const batch of recording(Date.now() - TEST_LENGTH_MS)) {
       await watch.publishAsync(`/app/W8/${MAC}`, Buffer.from(batch), { qos: 1 });
     }
@@ -79,6 +53,7 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     const progress = await eventually(
       () => api.get<{ schedule?: number }>('/system/motion/motionEvaluation-progress'),
       (answer) => (answer.data?.schedule ?? 0) >= 100,
+      { everyMs: 100 },
     );
     expect(progress.data?.schedule).toBeGreaterThanOrEqual(100);
     const finish = await api.post('/system/hrv/finish');
@@ -97,33 +72,17 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     await standIn?.close();
   });
 
-  const route = () => page.locator('.page-frame:visible').getAttribute('data-route');
-  const topQuery = () =>
-    page.evaluate(() => {
-      const stack = (window as unknown as { __kit: { nav: { stack(): { query: Record<string, string> }[] } } }).__kit.nav.stack();
-      return stack[stack.length - 1].query;
-    });
+  const route = () => visibleRoute(page);
 
   it('"解锁报告" → "免费获取" converts the report and the report page shows the converted report with its charts', async () => {
     await page.goto(app.url);
     await page.locator('.page-frame:visible').waitFor();
     // What sign-in and the finished live test leave in storage.
-    await page.evaluate(
-      ({ tokens, finished }) => {
-        localStorage.setItem('ACCESS_TOKEN', JSON.stringify(tokens.accessToken));
-        localStorage.setItem('REFRESH_TOKEN', JSON.stringify(tokens.refreshToken));
-        localStorage.setItem('ACCESS_TOKEN_EXPIRE', JSON.stringify(tokens.expiresTime));
-        localStorage.setItem('thereportData', JSON.stringify(finished));
-      },
-      { tokens, finished },
-    );
+    await writeStorage(page, { ...signInEntries(tokens), thereportData: JSON.stringify(finished) });
     await page.reload();
     await page.locator('.page-frame:visible').waitFor();
     // The live test page opens the unlock page this way when a test ends.
-    await page.evaluate(
-      (url) => (window as unknown as { __kit: { nav: { push(u: string): Promise<void> } } }).__kit.nav.push(url),
-      `/pages/wrist/report/Unlock?reportid=${reportId}&reportType=APP`,
-    );
+    await pushRoute(page, `/pages/wrist/report/Unlock?reportid=${reportId}&reportType=APP`);
     await expect.poll(route).toBe('pages/wrist/report/Unlock');
     const unlock = page.locator('.page-frame:visible .unlock');
     await expect.poll(() => unlock.locator('.summary__level').innerText()).not.toBe('');
@@ -144,7 +103,7 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     expect(status.data[0]).toMatchObject({ converted: true });
     const convertedId = status.data[0].reportId;
     expect(convertedId).not.toBe(reportId);
-    expect(await topQuery()).toEqual({ reportid: String(convertedId), reportType: 'APP' });
+    expect(await topQuery(page)).toEqual({ reportid: String(convertedId), reportType: 'APP' });
 
     const report = page.locator('.page-frame:visible .report');
     await report.locator('.loading-cover').waitFor({ state: 'detached' });

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
+import { listenOnLoopback } from './support/stand-in';
+import { startSignedIn } from './support/sign-in';
+import { visibleRoute } from './support/app-page';
 import { caller, signIn, startTestServer, type TestServer } from '../server/test-support';
 import { addKnownDevice } from '../server/devices/store';
 
@@ -30,26 +32,20 @@ describe('code scanner in Chromium: the camera sees a QR code and the page binds
 
   beforeAll(async () => {
     backend = await startTestServer();
-    await backend.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = backend.app.server.address() as AddressInfo;
     // Outside demo mode: the browser's camera and the real decoder.
-    app = await startAppServer({ backendUrl: `http://127.0.0.1:${port}`, env: { VITE_DEMO_MODE: 'false' } });
+    app = await startAppServer({ backendUrl: await listenOnLoopback(backend.app), env: { VITE_DEMO_MODE: 'false' } });
     addKnownDevice(backend.app.db, MAC, 'B1');
     const tokens = await signIn(backend.app, PHONE);
     token = tokens.accessToken;
-    const user = (await caller(backend.app, token).get('/system/user/getCurrentUser')).data;
     const svg = await qrSvg(MAC);
 
     browser = await launchBrowser();
     let context;
     ({ context, page } = await newPhonePage(browser));
     await context.grantPermissions(['camera']);
+    await startSignedIn(page, backend.app, tokens);
     await page.addInitScript(
-      ([t, u, picture]) => {
-        localStorage.setItem('ACCESS_TOKEN', JSON.stringify(t.accessToken));
-        localStorage.setItem('REFRESH_TOKEN', JSON.stringify(t.refreshToken));
-        localStorage.setItem('ACCESS_TOKEN_EXPIRE', JSON.stringify(t.expiresTime));
-        localStorage.setItem('USER_INFO', JSON.stringify(u));
+      (picture) => {
         // The back camera films a white card with the watch's QR code on it.
         const image = new Image();
         image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(picture)}`;
@@ -68,7 +64,7 @@ describe('code scanner in Chromium: the camera sees a QR code and the page binds
           return canvas.captureStream(10);
         };
       },
-      [tokens, user, svg] as const,
+      svg,
     );
   }, 60_000);
 
@@ -78,7 +74,7 @@ describe('code scanner in Chromium: the camera sees a QR code and the page binds
     await backend?.close();
   });
 
-  const route = () => page.locator('.page-frame:visible').getAttribute('data-route');
+  const route = () => visibleRoute(page);
 
   it('reads the code through the lazily loaded decoder and binds it as primary', async () => {
     await page.goto(`${app.url}`);

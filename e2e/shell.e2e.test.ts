@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
+import { pushRoute, visibleRoute } from './support/app-page';
 
 describe('app shell in Chromium', () => {
   let server: AppServer;
@@ -18,26 +19,26 @@ describe('app shell in Chromium', () => {
     await server?.close();
   });
 
-  const visibleRoute = () => page.locator('.page-frame:visible').getAttribute('data-route');
+  const route = () => visibleRoute(page);
 
   it('opens on the home tab, switches tabs, pushes a route and goes back with the browser', async () => {
     await page.goto(server.url);
     await page.locator('.page-frame:visible').waitFor();
-    expect(await visibleRoute()).toBe('pages/index/home');
+    expect(await route()).toBe('pages/index/home');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     expect(await page.locator('.tab-item').allInnerTexts()).toEqual(['首页', '报告', '我的']);
 
     await page.locator('.tab-item', { hasText: '我的' }).tap();
-    await expect.poll(visibleRoute).toBe('pages/index/mine');
+    await expect.poll(route).toBe('pages/index/mine');
     expect(await page.locator('.tab-item.active').innerText()).toBe('我的');
 
-    await page.evaluate(() => (window as unknown as { __kit: { nav: { push(u: string): Promise<void> } } }).__kit.nav.push('/pages/settings/about/index'));
-    await expect.poll(visibleRoute).toBe('pages/settings/about/index');
+    await pushRoute(page, '/pages/settings/about/index');
+    await expect.poll(route).toBe('pages/settings/about/index');
     expect(await page.locator('.page-frame:visible .nav-title').innerText()).toBe('关于我们');
     expect(await page.locator('.tab-bar').count()).toBe(0);
 
     await page.goBack();
-    await expect.poll(visibleRoute).toBe('pages/index/mine');
+    await expect.poll(route).toBe('pages/index/mine');
     expect(await page.locator('.tab-bar').isVisible()).toBe(true);
   });
 });

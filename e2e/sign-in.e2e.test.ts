@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { DEMO_PHONE } from '../server/seed';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
+import { listenOnLoopback } from './support/stand-in';
+import { followLoginGuard, sentSmsCode } from './support/sign-in';
+import { visibleRoute } from './support/app-page';
 
 const NEW_PHONE = '13912340000';
 
@@ -17,8 +19,7 @@ describe('sign-in through the whole stack in Chromium', () => {
 
   beforeAll(async () => {
     backend = buildServer({ devMode: true, demoPhone: DEMO_PHONE });
-    await backend.listen({ host: '127.0.0.1', port: 0 });
-    backendUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    backendUrl = await listenOnLoopback(backend);
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -32,15 +33,10 @@ describe('sign-in through the whole stack in Chromium', () => {
     apps.push(app);
     const { page } = await newPhonePage(browser);
     await page.goto(app.url);
-    // Signed out, the home tab's first call meets the login guard: its "去登录" opens the sign-in page.
-    const guard = page.locator('.kit-modal', { hasText: '请先登录后再操作' });
-    await guard.waitFor();
-    await guard.locator('.van-dialog__confirm').tap();
-    await expect.poll(() => visibleRoute(page)).toBe('pages/register/index/phoneLogin');
+    await followLoginGuard(page);
     return page;
   }
 
-  const visibleRoute = (page: Page) => page.locator('.page-frame:visible').getAttribute('data-route');
   const onPage = (page: Page, selector: string) => page.locator(`.page-frame:visible ${selector}`);
   const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? 'null') as { phone?: string } | null);
 
@@ -57,10 +53,10 @@ describe('sign-in through the whole stack in Chromium', () => {
     await onPage(page, '.phone input').fill(` ${NEW_PHONE} `);
     await onPage(page, '.code-button').tap();
     await expect.poll(() => onPage(page, '.code-button').innerText(), { timeout: 5000 }).toMatch(/^(60|59)秒后重发$/);
-    const sms = (await (await fetch(`${backendUrl}/__dev/sms?mobile=${NEW_PHONE}&scene=31`)).json()) as { data: { code: string | null } };
-    expect(sms.data.code).toMatch(/^\d{6}$/);
+    const code = await sentSmsCode(backendUrl, NEW_PHONE);
+    expect(code).toMatch(/^\d{6}$/);
 
-    await onPage(page, '.code input').fill(sms.data.code!);
+    await onPage(page, '.code input').fill(code!);
     await onPage(page, '.submit').tap();
     await expect.poll(() => visibleRoute(page)).toBe('pages/index/home');
     expect(await storedUser(page)).toMatchObject({ phone: NEW_PHONE });

@@ -2,6 +2,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { TestBroker } from '../../server/broker/test-broker';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -29,4 +30,14 @@ export async function startAppServer(options: { backendUrl?: string; env?: Recor
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/** Demo mode (the simulated radio and carrier), the app relaying over the broker on its own account. */
+export function demoModeEnv(broker: TestBroker): Record<string, string> {
+  return {
+    VITE_DEMO_MODE: 'true',
+    VITE_MQTT_URL: broker.wsUrl,
+    VITE_MQTT_USERNAME: broker.appAccount.username,
+    VITE_MQTT_PASSWORD: broker.appAccount.password,
+  };
 }

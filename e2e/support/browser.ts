@@ -36,3 +36,9 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return { context, page };
 }
+
+/** Scanning for devices asks for the location: the user allows it. */
+export async function allowLocation(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 31.23, longitude: 121.47 });
+}

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { startTestBroker, type TestBroker } from '../../server/broker/test-broker';
-import { evaluationFeature } from '../../server/evaluation/feature';
+import type { FeaturePlugin } from '../../server/context';
 import type { EvaluationEngine } from '../../server/evaluation/engine';
+import { evaluationOnTestBroker } from '../../server/evaluation/test-feature';
 import { startTestServer, type TestServer } from '../../server/test-support';
 
 export interface StandIn {
@@ -13,29 +15,33 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/** Listens on a free loopback port; gives the HTTP address. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
 /**
  * The stand-in backend with its own broker and evaluation engine, listening
  * on a free loopback port in development mode; with a demo phone, its
- * account is seeded with the simulated devices.
+ * account is seeded with the simulated devices. Further features (the home
+ * data, …) come after the evaluation.
  */
-export async function startStandIn(options: { testLengthMs: number; demoPhone?: string }): Promise<StandIn> {
+export async function startStandIn(options: { testLengthMs: number; demoPhone?: string; plugins?: FeaturePlugin[] }): Promise<StandIn> {
   const broker = await startTestBroker();
   let engine: EvaluationEngine | undefined;
   const server = await startTestServer({
     demoPhone: options.demoPhone,
     plugins: [
-      evaluationFeature({
-        broker: { connect: { url: broker.mqttUrl, username: broker.backendAccount.username, password: broker.backendAccount.password } },
-        testLengthMs: options.testLengthMs,
-        onEngine: (e) => (engine = e),
-      }),
+      evaluationOnTestBroker(broker, { testLengthMs: options.testLengthMs, onEngine: (e) => (engine = e) }),
+      ...(options.plugins ?? []),
     ],
   });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = server.app.server.address() as AddressInfo;
+  const url = await listenOnLoopback(server.app);
   if (!engine) throw new Error('the evaluation engine did not start');
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     server,
     broker,
     engine,
