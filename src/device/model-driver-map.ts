@@ -1,5 +1,6 @@
 import { BluetoothLight } from './bluetooth-light';
 import { BluetoothB1 } from './bluetooth-b1';
+import { BluetoothW8 } from '../rcsp/bluetooth-w8';
 import type { ConnectOptions } from './ble-types';
 
 /** The driver operations that connect and disconnect one device model. */
@@ -17,6 +18,7 @@ export interface ModelDriver {
 export const modelDriverMap: Readonly<Record<string, ModelDriver>> = Object.freeze({
   HSL: { connectFn: BluetoothLight.connectDevice, disconnectFn: BluetoothLight.disconnectDevice, requiresPrimaryApi: false },
   B1: { connectFn: BluetoothB1.connectDevice, disconnectFn: BluetoothB1.disconnectDevice, requiresPrimaryApi: true },
+  W8: { connectFn: BluetoothW8.connectDevice, disconnectFn: BluetoothW8.disconnectDevice, requiresPrimaryApi: true },
 });
 
 /** The model's driver; only the table's own keys count ("toString" is no model). */

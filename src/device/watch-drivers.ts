@@ -5,6 +5,7 @@
  */
 import type { HrvConnectOptions } from './hrv-types';
 import { BluetoothB1 } from './bluetooth-b1';
+import { BluetoothW8 } from '../rcsp/bluetooth-w8';
 
 export type CollectingModel = 'B1' | 'W8';
 
@@ -19,7 +20,7 @@ export interface HrvWatchDriver {
 
 const watchDriverTable: Readonly<Record<CollectingModel, HrvWatchDriver | undefined>> = {
   B1: BluetoothB1,
-  W8: undefined,
+  W8: BluetoothW8,
 };
 
 export function isCollectingModel(model: unknown): model is CollectingModel {

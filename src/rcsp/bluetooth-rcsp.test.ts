@@ -1,73 +1,40 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBroker, type TestBroker } from '../../server/broker/test-broker';
-import { connectBackend, type BackendProbe } from '../device/mqtt-test-support';
-import { hrvState, resetHrvState } from '../device/hrv-state';
-import { captureLogs } from '../device/test-support';
+import { describe, expect, it, vi } from 'vitest';
+import { hrvState } from '../device/hrv-state';
 import { spacedHex } from '../../sim/bytes';
-import { rcspOpWrappers, resetRcspAdapterState } from './adapter/rcsp-state';
+import { rcspOpWrappers } from './adapter/rcsp-state';
 import { BluetoothRcsp } from './bluetooth-rcsp';
-import { initRcspLogging } from './rcsp-log-init';
-import { opcodesAtWatch, run, runUntil, setUpW8, W8_MAC, w8Options, type W8Rig } from './rcsp-test-support';
+import { opcodesAtWatch, run, runUntil, useW8OverBroker, W8_MAC, w8Options, type W8Rig } from './rcsp-test-support';
 
 const AT = new Date(2025, 4, 20, 10, 30, 0);
 const TOPIC = `/app/W8/${W8_MAC}`;
 const OPCODE_CUSTOM = 255;
 
-let broker: TestBroker;
-let probe: BackendProbe;
-let rig: W8Rig;
-let logs: string[];
-
-beforeAll(async () => {
-  broker = await startTestBroker();
-  probe = await connectBackend(broker);
-});
-
-afterAll(async () => {
-  await probe?.close();
-  await broker?.stop();
-});
-
-beforeEach(() => {
-  logs = captureLogs();
-  initRcspLogging();
-  rig = setUpW8();
-  probe.heard.length = 0;
-  vi.useFakeTimers({ now: AT });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await hrvState.sharedMqttClient?.disconnect(true).catch(() => {});
-  resetHrvState();
-  resetRcspAdapterState();
-  vi.restoreAllMocks();
-});
+const context = useW8OverBroker(AT);
 
 async function connect(extra = {}) {
-  const outcome = await run(BluetoothRcsp.connectDevice(w8Options(broker, extra)));
+  const outcome = await run(BluetoothRcsp.connectDevice(w8Options(context.broker, extra)));
   expect(outcome.error).toBeUndefined();
 }
 
-const heardOnTopic = () => probe.heard.filter((m) => m.topic === TOPIC).map((m) => m.text);
+const heardOnTopic = () => context.probe.heard.filter((m) => m.topic === TOPIC).map((m) => m.text);
 
 describe('connect to the simulated W8', () => {
   it('authenticates, initialises RCSP, sets the clock, and only then announces the watch with its version and battery', async () => {
     // The handshake runs at the same local time however long the broker took.
     await connect({ establishedCallback: () => vi.setSystemTime(AT) });
-    expect(rig.watch.auth.authenticated).toBe(true);
-    expect(opcodesAtWatch(rig.watch)[0]).toBe(3);
-    expect(opcodesAtWatch(rig.watch).at(-1)).toBe(8);
-    const clockFrame = rig.watch.received.find((f) => f.opcode === 8)!;
+    expect(context.rig.watch.auth.authenticated).toBe(true);
+    // The target information, the wrapper's four initialisation commands, then the clock.
+    expect(opcodesAtWatch(context.rig.watch)).toEqual([3, 7, 7, 7, 214, 8]);
+    const clockFrame = context.rig.watch.received.find((f) => f.opcode === 8)!;
     expect(spacedHex(clockFrame.payload.subarray(1))).toBe('02 08 00 07 E9 05 14 0A 1E 00');
-    expect(Math.abs(rig.clock.now() - AT.getTime())).toBeLessThan(2000);
+    expect(Math.abs(context.rig.clock.now() - AT.getTime())).toBeLessThan(2000);
     expect(BluetoothRcsp.getConnectedDevice(W8_MAC)!.custom).toEqual({ version: 'V_1.2.0.3', power: 86 });
     expect(rcspOpWrappers.has(W8_MAC)).toBe(true);
     await runUntil(() => heardOnTopic().length > 0, 5000);
     expect(heardOnTopic()).toEqual(['JSON:{"online":true,"version":"V_1.2.0.3","power":86}']);
-    expect(logs.some((l) => l.includes('[BT-RCSP] RCSP auth success!'))).toBe(true);
-    expect(logs.some((l) => l.includes('[BT-RCSP] RCSP init success! deviceInfo='))).toBe(true);
-    expect(logs.some((l) => l.includes(`[BT-RCSP] cmdSetDateTime(deviceMac=${W8_MAC}) success!`))).toBe(true);
+    expect(context.logs.some((l) => l.includes('[BT-RCSP] RCSP auth success!'))).toBe(true);
+    expect(context.logs.some((l) => l.includes('[BT-RCSP] RCSP init success! deviceInfo='))).toBe(true);
+    expect(context.logs.some((l) => l.includes(`[BT-RCSP] cmdSetDateTime(deviceMac=${W8_MAC}) success!`))).toBe(true);
   });
 
   it.each<[string, (r: W8Rig) => void, string]>([
@@ -75,8 +42,8 @@ describe('connect to the simulated W8', () => {
     ['a silent handshake', (r) => void (r.watch.faults.auth.silentAt = 'answer'), 'RCSP auth failed!'],
     ['a bad target-information TLV', (r) => void (r.watch.faults.targetInfo.malformedTlv = true), 'RCSP init failed!'],
   ])('fails with 20001 on %s, releases what it made, and ends the MQTT client that it brought up', async (_case, fault, text) => {
-    fault(rig);
-    const outcome = await run(BluetoothRcsp.connectDevice(w8Options(broker)));
+    fault(context.rig);
+    const outcome = await run(BluetoothRcsp.connectDevice(w8Options(context.broker)));
     expect(outcome.error).toMatchObject({ errCode: 20001, errMsg: text });
     expect(rcspOpWrappers.size).toBe(0);
     expect(BluetoothRcsp.isDeviceConnected(W8_MAC)).toBe(false);
@@ -90,17 +57,17 @@ describe('commands on the connected W8', () => {
   it('pushes a notification with the title 消息通知, also on the backend’s showMessage; clearMessage is not supported', async () => {
     await connect();
     await run(BluetoothRcsp.showMessage(W8_MAC, '123测试abcd\nabcdef'));
-    expect(rig.clock.messages.at(-1)).toMatchObject({ title: '消息通知', text: '123测试abcd\nabcdef', packageName: 'com.android.mms' });
-    expect(rig.clock.messages.at(-1)!.time).toBeGreaterThanOrEqual(AT.getTime());
-    await probe.command(`/cmd/W8/${W8_MAC}/msg`, JSON.stringify({ cmd: 'showMessage', message: '来自后台' }));
-    await runUntil(() => rig.clock.messages.length === 2, 5000);
-    expect(rig.clock.messages[1].text).toBe('来自后台');
+    expect(context.rig.clock.messages.at(-1)).toMatchObject({ title: '消息通知', text: '123测试abcd\nabcdef', packageName: 'com.android.mms' });
+    expect(context.rig.clock.messages.at(-1)!.time).toBeGreaterThanOrEqual(AT.getTime());
+    await context.probe.command(`/cmd/W8/${W8_MAC}/msg`, JSON.stringify({ cmd: 'showMessage', message: '来自后台' }));
+    await runUntil(() => context.rig.clock.messages.length === 2, 5000);
+    expect(context.rig.clock.messages[1].text).toBe('来自后台');
     expect((await run(BluetoothRcsp.clearMessage(W8_MAC))).error).toMatchObject({ errCode: 10009, errMsg: '清除消息功能暂不支持！' });
   });
 
   it('sends a raw custom command and gives its reply payload, or what the parse function makes of it', async () => {
     await connect();
-    rig.watch.handle(OPCODE_CUSTOM, ({ body }) => ({ body: [body[0], 0] }));
+    context.rig.watch.handle(OPCODE_CUSTOM, ({ body }) => ({ body: [body[0], 0] }));
     expect(spacedHex((await run(BluetoothRcsp.cmdSendCustomCmd(W8_MAC, Uint8Array.of(0x9f, 1, 0x3c, 0)))).value!)).toBe('9F 00');
     const parsed = await run(BluetoothRcsp.cmdSendCustomCmd(W8_MAC, Uint8Array.of(0x9f), (p) => p?.length));
     expect(parsed.value).toBe(2);
@@ -130,16 +97,16 @@ describe('commands on the connected W8', () => {
     ],
   ])('fails on %s with its code and the core’s text', async (_case, fault, code, text, sends) => {
     await connect();
-    rig.watch.handle(OPCODE_CUSTOM, () => ({ body: [0x9f, 0] }));
-    fault(rig);
+    context.rig.watch.handle(OPCODE_CUSTOM, () => ({ body: [0x9f, 0] }));
+    fault(context.rig);
     const started = Date.now();
     const outcome = await run(BluetoothRcsp.cmdSendCustomCmd(W8_MAC, Uint8Array.of(0x9f, 0, 0, 0)));
     expect(outcome.error).toMatchObject({ errCode: code, errMsg: text });
     if (code === 19965) expect(Date.now() - started).toBeLessThan(1000);
     // A failed write cancels its timer: nothing is sent again later.
     await run(new Promise((resolve) => setTimeout(resolve, 15_000)));
-    expect(opcodesAtWatch(rig.watch).filter((op) => op === OPCODE_CUSTOM)).toHaveLength(sends);
-    expect(logs.some((l) => l.includes(`cmdSendCustomCmd(deviceMac=${W8_MAC}, data=9F000000) failed!`))).toBe(true);
+    expect(opcodesAtWatch(context.rig.watch).filter((op) => op === OPCODE_CUSTOM)).toHaveLength(sends);
+    expect(context.logs.some((l) => l.includes(`cmdSendCustomCmd(deviceMac=${W8_MAC}, data=9F000000) failed!`))).toBe(true);
   });
 
   it('fails with 10006 on a watch that is not connected', async () => {
@@ -151,20 +118,20 @@ describe('commands on the connected W8', () => {
 
   it('writes one frame at a time in pieces of the write size, so two frames at once both arrive whole', async () => {
     await connect();
-    rig.watch.handle(OPCODE_CUSTOM, () => ({ body: [0x9f, 0] }));
-    const writesBefore = rig.watch.writes.length;
+    context.rig.watch.handle(OPCODE_CUSTOM, () => ({ body: [0x9f, 0] }));
+    const writesBefore = context.rig.watch.writes.length;
     const both = Promise.all([BluetoothRcsp.showMessage(W8_MAC, '两帧同时发送'), BluetoothRcsp.cmdSendCustomCmd(W8_MAC, Uint8Array.of(0x9f, 0, 0, 0))]);
     expect((await run(both)).error).toBeUndefined();
-    const writes = rig.watch.writes.slice(writesBefore);
+    const writes = context.rig.watch.writes.slice(writesBefore);
     expect(writes.length).toBeGreaterThan(3);
     expect(Math.max(...writes.map((w) => w.data.length))).toBe(20);
-    expect(opcodesAtWatch(rig.watch).slice(-2)).toEqual([40, OPCODE_CUSTOM]);
+    expect(opcodesAtWatch(context.rig.watch).slice(-2)).toEqual([40, OPCODE_CUSTOM]);
   });
 
   it('on a link loss while a command waits: the caller’s callback, then the release, and the command fails with 19965', async () => {
     const seen: [string, boolean, boolean][] = [];
     await connect({ reconnect: false, disconnectedCallback: (mac: string, byEvent: boolean) => void seen.push([mac, byEvent, rcspOpWrappers.has(mac)]) });
-    rig.watch.faults.replies[OPCODE_CUSTOM] = { dropLinkAfterMs: 200 };
+    context.rig.watch.faults.replies[OPCODE_CUSTOM] = { dropLinkAfterMs: 200 };
     const outcome = await run(BluetoothRcsp.cmdSendCustomCmd(W8_MAC, Uint8Array.of(0x9f, 0, 0, 0)));
     expect(outcome.error).toMatchObject({ errCode: 19965 });
     expect(seen).toEqual([[W8_MAC, true, true]]);

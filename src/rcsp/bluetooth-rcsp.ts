@@ -8,6 +8,7 @@ import {
   cmdSetDateTime,
   cmdShowMessage,
 } from './adapter/rcsp-commands';
+import { cmdGetFlashFile, cmdGetFlashList } from './adapter/rcsp-flash';
 import { _doRcspAuth, _doRcspInit, _onDeviceConnected, _onDeviceDisconnected } from './adapter/rcsp-link';
 import { rcspOpWrappers, rcspServiceTokens, TAG_RCSP } from './adapter/rcsp-state';
 
@@ -45,6 +46,8 @@ export const BluetoothRcsp = layeredCopy(BluetoothHrv, {
   connectDevice,
   cmdShowMessage,
   cmdSetDateTime,
+  cmdGetFlashList,
+  cmdGetFlashFile,
   cmdSendCustomCmd,
   _onDeviceConnected,
   _onDeviceDisconnected,

@@ -1,11 +1,11 @@
 // Shared set-up of the adapter's and the W8 driver's tests: the simulated W8
 // on the simulated radio, the app's W8 settings, the fake clock with real
 // network traffic let through between its steps.
-import { vi } from 'vitest';
-import { createW8Watch, type W8Watch } from '../../sim/w8/w8-watch';
-import { attachClockAndMessages, type W8ClockAndMessages } from '../../sim/w8/w8-clock-messages';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { W8Watch } from '../../sim/w8/w8-watch';
+import { createSimulatedW8, type SimulatedW8, type SimulatedW8Options } from '../../sim/w8/simulated-w8';
 import { SIMULATED_W8 } from '../../server/devices/known-devices';
-import type { TestBroker } from '../../server/broker/test-broker';
+import { startTestBroker, type TestBroker } from '../../server/broker/test-broker';
 import { settings } from '../config/settings';
 import { kit } from '../kit/kit';
 import type { FakeKit } from '../kit/fakes';
@@ -13,8 +13,10 @@ import type { SimCentral } from '../kit/ble/sim-central';
 import { toHexString } from '../util/common-util';
 import { BluetoothManager } from '../device/bluetooth-manager';
 import type { HrvConnectOptions } from '../device/hrv-types';
-import { resetHrvState } from '../device/hrv-state';
-import { advanceUntil, settle, setUpRadio } from '../device/test-support';
+import { hrvState, resetHrvState } from '../device/hrv-state';
+import { connectBackend, type BackendProbe } from '../device/mqtt-test-support';
+import { advanceUntil, captureLogs, settle, setUpRadio } from '../device/test-support';
+import { initRcspLogging } from './rcsp-log-init';
 import { W8_KEY, W8_WORD } from './protocol/w8-link-test-support';
 import { resetRcspAdapterState } from './adapter/rcsp-state';
 import { macPattern } from './bluetooth-rcsp';
@@ -25,9 +27,7 @@ export const W8_MAC = SIMULATED_W8.mac;
 const realSetTimeout = globalThis.setTimeout;
 const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
 
-export interface W8Rig {
-  watch: W8Watch;
-  clock: W8ClockAndMessages;
+export interface W8Rig extends SimulatedW8 {
   kit: FakeKit;
   central: SimCentral;
 }
@@ -35,17 +35,15 @@ export interface W8Rig {
 let phone = 0;
 
 /** A fresh radio with one simulated W8 whose key and word the app's settings hold too. */
-export function setUpW8(setup?: (watch: W8Watch) => void): W8Rig {
-  const watch = createW8Watch({ authKey: W8_KEY, authWord: W8_WORD });
-  const clock = attachClockAndMessages(watch);
-  setup?.(watch);
-  const k = setUpRadio({ platform: 'web', peripherals: [watch] });
+export function setUpW8(options: Partial<SimulatedW8Options> = {}): W8Rig {
+  const w8 = createSimulatedW8({ authKey: W8_KEY, authWord: W8_WORD, ...options });
+  const k = setUpRadio({ platform: 'web', peripherals: [w8.watch] });
   kit.system = { ...kit.system, deviceId: `w8-${++phone}-${Date.now()}` };
   settings.w8AuthKeyHex = toHexString(W8_KEY);
   settings.w8AuthWordHex = toHexString(W8_WORD);
   resetHrvState();
   resetRcspAdapterState();
-  return { watch, clock, kit: k, central: k.ble as SimCentral };
+  return { ...w8, kit: k, central: k.ble as SimCentral };
 }
 
 /** What a driver copy and a page would give the adapter for the simulated W8. */
@@ -76,3 +74,51 @@ export function opcodesAtWatch(watch: W8Watch): number[] {
   return watch.received.filter((f) => f.command).map((f) => f.opcode);
 }
 
+
+export interface W8TestContext {
+  broker: TestBroker;
+  probe: BackendProbe;
+  rig: W8Rig;
+  logs: string[];
+}
+
+/**
+ * Registers the hooks of a test file on the simulated W8 over a real broker:
+ * one broker and backend probe for the file, a fresh watch, radio and logs per
+ * test, the fake clock from `at` on, and everything ended after each test.
+ */
+export function useW8OverBroker(at: Date, options: () => Partial<SimulatedW8Options> = () => ({})): W8TestContext {
+  const context = {} as W8TestContext;
+  beforeAll(async () => {
+    context.broker = await startTestBroker();
+    context.probe = await connectBackend(context.broker);
+  });
+  afterAll(async () => {
+    await context.probe?.close();
+    await context.broker?.stop();
+  });
+  const savedSettings = { ...settings };
+  beforeEach(() => {
+    context.logs = captureLogs();
+    initRcspLogging();
+    context.rig = setUpW8(options());
+    // Pages connect with the settings' broker; a failed connect's retry question is declined.
+    Object.assign(settings, {
+      mqttUrl: context.broker.wsUrl,
+      mqttUsername: context.broker.appAccount.username,
+      mqttPassword: context.broker.appAccount.password,
+    });
+    context.rig.kit.ui.modalAnswers.push(false, false, false);
+    context.probe.heard.length = 0;
+    vi.useFakeTimers({ now: at });
+  });
+  afterEach(async () => {
+    Object.assign(settings, savedSettings);
+    vi.useRealTimers();
+    await hrvState.sharedMqttClient?.disconnect(true).catch(() => {});
+    resetHrvState();
+    resetRcspAdapterState();
+    vi.restoreAllMocks();
+  });
+  return context;
+}

@@ -10,7 +10,8 @@ import { RcspResponse } from '../protocol/response';
 import { CmdExtraCustom, CmdSetSysInfo } from '../protocol/sys-commands';
 import { loggedOperation } from './logged-operation';
 import { RcspDeviceError } from './rcsp-device-error';
-import { rcspOpWrappers, TAG_RCSP, type RcspWatchOps } from './rcsp-state';
+import type { RcspOpWrapper } from '../operations/rcsp-op-wrapper';
+import { rcspOpWrappers, TAG_RCSP } from './rcsp-state';
 import { CmdWatchMessage, ParamWatchMessage } from './watch-message';
 
 const SYS_INFO_FUNCTION_TIME = 2;
@@ -18,7 +19,7 @@ const ATTR_TYPE_TIME = 0;
 const MESSAGE_TITLE = '消息通知';
 
 /** The watch's operation layer; 10006 when the watch has none (not connected, or not yet initialised). */
-export function _getRcspOpWrapper(deviceMac: string): RcspWatchOps {
+export function _getRcspOpWrapper(deviceMac: string): RcspOpWrapper {
   const wrapper = rcspOpWrappers.get(deviceMac);
   if (!wrapper) throw notConnected(deviceMac);
   return wrapper;

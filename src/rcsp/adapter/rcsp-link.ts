@@ -12,7 +12,8 @@ import type { RcspEventListener } from '../protocol/rcsp-callback';
 import type { ResponseTargetInfo } from '../protocol/target-info';
 import { _getRcspOpWrapper, cmdSetDateTime } from './rcsp-commands';
 import { RcspDeviceError } from './rcsp-device-error';
-import { rcspOpWrappers, TAG_RCSP, type RcspWatchOps } from './rcsp-state';
+import { RcspOpWrapper } from '../operations/rcsp-op-wrapper';
+import { rcspOpWrappers, releaseOpWrapper, TAG_RCSP } from './rcsp-state';
 
 const ERROR_AUTH_OR_INIT = 1;
 const ATT_HEADER_BYTES = 3;
@@ -37,11 +38,6 @@ export async function _doRcspAuth(deviceMac: string, device: DeviceRecord, servi
   logi(TAG_RCSP, 'RCSP auth success!');
 }
 
-/** The watch's operation layer around its core. */
-function createWatchOps(core: RcspOpImpl): RcspWatchOps {
-  return { getRcspOpImpl: () => core, release: () => {} };
-}
-
 /**
  * The frames of one link, first in, first out, one write at a time, each cut
  * to the link's write size as the central reports it now.
@@ -54,25 +50,25 @@ function linkWriter(deviceMac: string, device: DeviceRecord): LinkFrameWriter {
 }
 
 /** Ends and forgets the operation layer that a MAC still has. */
-function releaseWatchOps(deviceMac: string, ops: RcspWatchOps): void {
-  const core = ops.getRcspOpImpl();
+function releaseWrapper(deviceMac: string, wrapper: RcspOpWrapper): void {
+  const core = wrapper.getRcspOpImpl();
   core.transmitDeviceStatus(new RcspDevice(deviceMac), ConnectState.CONNECTION_DISCONNECT);
   core.destroy();
-  ops.release();
-  if (rcspOpWrappers.get(deviceMac) === ops) rcspOpWrappers.delete(deviceMac);
+  releaseOpWrapper(wrapper);
+  if (rcspOpWrappers.get(deviceMac) === wrapper) rcspOpWrappers.delete(deviceMac);
 }
 
 /**
- * A new core and operation layer for the watch, fed by its notifications;
+ * A new core and operation wrapper for the watch, fed by its notifications;
  * completes with the watch's target information once the core has read it,
  * or fails with 20001 "RCSP init failed!".
  */
 export async function _doRcspInit(deviceMac: string, device: DeviceRecord, service: ServiceIds): Promise<ResponseTargetInfo> {
   const stale = rcspOpWrappers.get(deviceMac);
-  if (stale) releaseWatchOps(deviceMac, stale);
+  if (stale) releaseWrapper(deviceMac, stale);
   const core = new RcspOpImpl();
-  const ops = createWatchOps(core);
-  rcspOpWrappers.set(deviceMac, ops);
+  const wrapper = new RcspOpWrapper(core);
+  rcspOpWrappers.set(deviceMac, wrapper);
   const rcspDevice = new RcspDevice(deviceMac, device.name);
   routeNotifications(device, service, (data) => core.transmitDeviceData(rcspDevice, data));
   core.setOnSendDataCallback(linkWriter(deviceMac, device));
@@ -126,12 +122,12 @@ export async function _onDeviceDisconnected(options: HrvConnectOptions, deviceMa
     // The watch's RCSP state must go whatever the page's callback did.
     logw(TAG_RCSP, `disconnectedCallback(deviceMac=${deviceMac}, byEvent=${byEvent}) failed!`, err);
   }
-  let ops: RcspWatchOps;
+  let wrapper: RcspOpWrapper;
   try {
-    ops = _getRcspOpWrapper(deviceMac);
+    wrapper = _getRcspOpWrapper(deviceMac);
   } catch (err) {
     loge(TAG_RCSP, `release(deviceMac=${deviceMac}) failed!`, err);
     throw err;
   }
-  releaseWatchOps(deviceMac, ops);
+  releaseWrapper(deviceMac, wrapper);
 }

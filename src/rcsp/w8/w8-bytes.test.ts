@@ -156,3 +156,18 @@ describe('the W8 poll step', () => {
     expect(reads).toEqual(['RRI0', 'RRI1']);
   });
 });
+
+describe('the W8 scan rule', () => {
+  const advertising = fromHex('D6 05 0A 01 00 08 01 D0 C8 A2 00 00 02');
+  const record = (name: string, localName = '') => ({ deviceId: 'x', name, localName, RSSI: -50, advertisData: advertising, advertisServiceUUIDs: [], serviceData: {} });
+
+  it.each([
+    ['W8-Q7', '', 'D0C8A2000002'],
+    ['', 'W8-Q7', 'D0C8A2000002'],
+    ['W8-q7', '', undefined],
+    ['Q7-W8', '', undefined],
+  ])('name %j, local name %j: %s', async (name, localName, mac) => {
+    const { BluetoothW8 } = await import('../bluetooth-w8');
+    expect(BluetoothW8.connectOptions.extractMacFn!(record(name, localName))).toBe(mac);
+  });
+});

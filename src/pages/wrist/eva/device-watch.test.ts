@@ -7,6 +7,11 @@ import type { FakeKit } from '../../../kit/fakes';
 import type { BoundDevice } from '../../../api/types';
 import { settings } from '../../../config/settings';
 import { createB1Watch, type B1Watch } from '../../../../sim/b1-watch';
+import { createSimulatedW8, type SimulatedW8 } from '../../../../sim/w8/simulated-w8';
+import { SIMULATED_W8 } from '../../../../server/devices/known-devices';
+import { toHexString } from '../../../util/common-util';
+import { W8_KEY, W8_WORD } from '../../../rcsp/protocol/w8-link-test-support';
+import { resetRcspAdapterState } from '../../../rcsp/adapter/rcsp-state';
 import { startTestBroker, type TestBroker } from '../../../../server/broker/test-broker';
 import { BluetoothManager } from '../../../device/bluetooth-manager';
 import { hrvState, resetHrvState } from '../../../device/hrv-state';
@@ -27,6 +32,7 @@ const savedSettings = { ...settings };
 let broker: TestBroker;
 let fake: FakeKit;
 let watch: B1Watch;
+let w8: SimulatedW8;
 let devices: BoundDevice[];
 
 beforeAll(async () => {
@@ -40,9 +46,17 @@ afterAll(async () => {
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   watch = createB1Watch({ mac: B1_MAC });
-  fake = setUpDeviceKit([watch]);
+  w8 = createSimulatedW8({ authKey: W8_KEY, authWord: W8_WORD });
+  fake = setUpDeviceKit([watch, w8.watch]);
   resetHrvState();
-  Object.assign(settings, { mqttUrl: broker.wsUrl, mqttUsername: broker.appAccount.username, mqttPassword: broker.appAccount.password });
+  resetRcspAdapterState();
+  Object.assign(settings, {
+    mqttUrl: broker.wsUrl,
+    mqttUsername: broker.appAccount.username,
+    mqttPassword: broker.appAccount.password,
+    w8AuthKeyHex: toHexString(W8_KEY),
+    w8AuthWordHex: toHexString(W8_WORD),
+  });
   signIn();
   devices = [lampEntry(), b1Entry()];
   serveDevices(fake, () => devices);
@@ -55,15 +69,16 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   await BluetoothManager.disconnectDevice(B1_MAC);
+  await BluetoothManager.disconnectDevice(SIMULATED_W8.mac);
   await hrvState.sharedMqttClient?.disconnect(true).catch(() => {});
   resetHrvState();
   vi.restoreAllMocks();
 });
 
-async function open() {
+async function open(id = 1) {
   const page: MountedPage = mountPage(Page);
   await flushPromises();
-  const card = () => page.wrapper.find('[data-device-id="1"]');
+  const card = () => page.wrapper.find(`[data-device-id="${id}"]`);
   const cardText = () => textOf(card().element);
   const tap = async (label: string) => {
     await buttonOf(page, label, card()).trigger('click');
@@ -123,5 +138,19 @@ describe('device page: the B1 watch on the simulated radio and the real broker',
     expect(toastTitles().at(-1)).toBe('连接成功');
     expect(sent(fake, '/system/watch/set-primary')).toEqual([]);
     expect(sent(fake, '/system/watch/page')).toHaveLength(1);
+  });
+});
+
+describe('device page: the W8 watch on the simulated radio and the real broker', () => {
+  it('connects through its own driver (handshake, RCSP, clock) and becomes primary on the backend', async () => {
+    devices = [lampEntry(), b1Entry({ id: 2, model: 'W8', watchMac: SIMULATED_W8.mac })];
+    const { cardText, tap } = await open(2);
+    await tap('立即连接');
+    await vi.waitFor(() => expect(cardText()).toContain('已连接 断开连接'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(cardText()).toContain('主设备'));
+    expect(sent(fake, '/system/watch/set-primary')).toEqual([['POST', '/system/watch/set-primary?watchId=2', { watchId: 2 }]]);
+    expect(toastTitles()).toEqual(['正在连接...', '连接成功']);
+    expect(w8.watch.auth.authenticated).toBe(true);
+    expect(w8.watch.received.filter((f) => f.command).map((f) => f.opcode).at(-1)).toBe(8);
   });
 });

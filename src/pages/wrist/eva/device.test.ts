@@ -239,16 +239,3 @@ describe('device page: unbinding', () => {
     expect(sent(fake, '/system/watch/page')).toHaveLength(loads);
   });
 });
-
-describe('device page: a watch without its driver yet', () => {
-  it('says so and sends nothing', async () => {
-    devices = [b1Entry({ id: 2, model: 'W8', watchMac: 'D0C8A2000002' })];
-    const { tapCard, cardText } = await open();
-    expect(cardText(2)).toBe('W8 蓝牙手表 D0C8A2000002 未连接 立即连接');
-    await tapCard(2, '立即连接');
-    await run(0);
-    expect(toastTitles()).toEqual(['正在连接...', '暂不支持连接该型号设备']);
-    expect(cardText(2)).toContain('立即连接');
-    expect(requests(fake, 'POST')).toEqual([]);
-  });
-});
