@@ -141,7 +141,9 @@ const removePidFile = () => {
 };
 process.on('exit', removePidFile);
 
-// 5. The app, in demo mode (simulated devices, stand-in addresses).
+// 5. The app, in demo mode (simulated devices, stand-in addresses). It reaches
+// the broker's WebSocket listener on the port this stack starts it on.
+process.env.VITE_MQTT_WS_PORT ||= String(brokerPorts[1]);
 console.log('Building the app ...');
 run(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], 'The app build');
 

@@ -8,7 +8,11 @@ import { buildServer } from './app';
 import { featurePlugins } from './features';
 import { REPO_ROOT, loadServerSettings } from './settings';
 
+/** The service's users are in China: its time texts are local to them whatever the host's zone. */
+const SERVICE_TIME_ZONE = 'Asia/Shanghai';
+
 async function main(): Promise<void> {
+  process.env.TZ ||= SERVICE_TIME_ZONE;
   const settings = loadServerSettings();
   const app = buildServer({
     dbPath: join(settings.dataDir, 'standin.db'),

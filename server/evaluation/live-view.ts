@@ -27,8 +27,17 @@ export interface MotionProgress {
 export const IDLE_PROGRESS: MotionProgress = { duration: 0, schedule: 0 };
 export const IDLE_EVALUATION = { status: STATUS_IDLE, schedule: 0, duration: 0, stressLevel: 'X' };
 
+/**
+ * A watch that measures for the test's length delivers slightly less RR time
+ * than that (the last beat of the period is cut off), so the test counts as
+ * complete within this margin; otherwise it would stop at 99 % for ever.
+ */
+export const COMPLETE_MARGIN_MS = 5000;
+
 export function scheduleOf(rrTimeMs: number, testLengthMs: number): number {
-  return Math.min(100, Math.floor((rrTimeMs / testLengthMs) * 100));
+  const margin = Math.min(COMPLETE_MARGIN_MS, testLengthMs * 0.01);
+  if (rrTimeMs >= testLengthMs - margin) return 100;
+  return Math.min(99, Math.floor((rrTimeMs / testLengthMs) * 100));
 }
 
 export function motionProgress(input: LiveInput): MotionProgress {

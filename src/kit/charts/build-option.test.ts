@@ -103,6 +103,12 @@ describe('column charts', () => {
 });
 
 describe('area charts', () => {
+  test('a series with a single value shows its point, since a line needs two', () => {
+    const spec = stressArea();
+    spec.data.series[0].data = [null, 3, null];
+    expect(one(buildChartOption(spec, ctx()).series).showSymbol).toBe(true);
+  });
+
   test('curve, gradient fill top to bottom, no point markers, gaps kept', () => {
     const series = one(buildChartOption(stressArea(), ctx()).series);
     expect(series).toMatchObject({ type: 'line', name: '压力', smooth: true, showSymbol: false, data: [2, null, 4] });

@@ -135,7 +135,8 @@ function lineSeries(spec: AreaChartSpec, series: ChartSeries, index: number): Li
     data: seriesPoints(series),
     smooth: spec.curve === true,
     symbol: 'circle',
-    showSymbol: series.showPoints === true,
+    // A line needs two points; a lone value shows as its marker or not at all.
+    showSymbol: series.showPoints === true || series.data.filter((p) => pointValue(p) !== null).length < 2,
     itemStyle: color ? { color } : undefined,
     lineStyle: { width: spec.lineWidth ?? 2, opacity: spec.lineOpacity ?? 1, color },
     areaStyle:
