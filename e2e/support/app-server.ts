@@ -2,6 +2,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import type { TestBroker } from '../../server/broker/test-broker';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,10 +33,16 @@ export async function startAppServer(options: { backendUrl?: string; env?: Recor
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
 
-/** Demo mode (the simulated radio and carrier), the app relaying over the broker on its own account. */
+/**
+ * Demo mode (the simulated radio and carrier), the app relaying over the
+ * broker on its own account; a fresh W8 handshake key and word, which the
+ * app and its simulated W8 share.
+ */
 export function demoModeEnv(broker: TestBroker): Record<string, string> {
   return {
     VITE_DEMO_MODE: 'true',
+    VITE_W8_AUTH_KEY: randomBytes(16).toString('hex').toUpperCase(),
+    VITE_W8_AUTH_WORD: randomBytes(4).toString('hex').toUpperCase(),
     VITE_MQTT_URL: broker.wsUrl,
     VITE_MQTT_USERNAME: broker.appAccount.username,
     VITE_MQTT_PASSWORD: broker.appAccount.password,
