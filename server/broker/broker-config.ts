@@ -7,6 +7,8 @@ export interface BrokerConfigInput {
   /** Run as root: keep the privileges, or the broker cannot read its 0600 password file. */
   runAsRoot: boolean;
   maxQueuedMessages: number;
+  /** Largest payload the broker passes on; a watch's batch is a few kilobytes. */
+  messageSizeLimit: number;
 }
 
 export function brokerConfigText(c: BrokerConfigInput): string {
@@ -18,6 +20,7 @@ export function brokerConfigText(c: BrokerConfigInput): string {
     `acl_file ${c.aclFile}`,
     'persistence false',
     `max_queued_messages ${c.maxQueuedMessages}`,
+    `message_size_limit ${c.messageSizeLimit}`,
     'log_dest stderr',
     'log_type error',
     'log_type warning',

@@ -79,4 +79,17 @@ describe('broker', () => {
       );
     expect(failure).toBe(135);
   });
+
+  it('does not pass on a payload above its size limit', async () => {
+    const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
+    await backend.subscribeAsync('/app/+/+', { qos: 1 });
+    const heard = nextMessage(backend, 2000);
+    // The broker refuses it and drops the sender's connection.
+    const oversized = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
+    oversized.on('error', () => {});
+    await oversized.publishAsync('/app/W8/AABBCCDDEE01', Buffer.alloc(70_000), { qos: 1 }).catch(() => undefined);
+    const app = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
+    await app.publishAsync('/app/W8/AABBCCDDEE02', Buffer.alloc(8_200), { qos: 1 });
+    expect(await heard).toBe('/app/W8/AABBCCDDEE02');
+  });
 });

@@ -8,6 +8,7 @@ import { findFreePort } from './free-port';
 import { passwordFileText, type BrokerAccount } from './password-file';
 
 export const MOSQUITTO_BINARY = '/usr/sbin/mosquitto';
+export const DEFAULT_MESSAGE_SIZE_LIMIT = 65_536;
 
 export interface BrokerOptions {
   /** Loopback unless told otherwise. */
@@ -18,6 +19,7 @@ export interface BrokerOptions {
   appAccount: BrokerAccount;
   backendAccount: BrokerAccount;
   maxQueuedMessages?: number;
+  messageSizeLimit?: number;
   binary?: string;
   readyTimeoutMs?: number;
   /** Each line the broker writes to stderr. */
@@ -94,6 +96,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       aclFile,
       runAsRoot: process.getuid?.() === 0,
       maxQueuedMessages: options.maxQueuedMessages ?? 1000,
+      messageSizeLimit: options.messageSizeLimit ?? DEFAULT_MESSAGE_SIZE_LIMIT,
     }),
     { mode: 0o600 },
   );

@@ -46,7 +46,8 @@ export function segmentsOf(batches: RrBatch[]): Segment[] {
   for (const batch of sorted) {
     const last = segments[segments.length - 1];
     if (last && Math.abs(batch.startMs - expectedNext) <= CONTIGUOUS_TOLERANCE_MS) {
-      last.intervals.push(...batch.intervals);
+      // One by one: spreading a long batch into push() overflows the call stack.
+      for (const rr of batch.intervals) last.intervals.push(rr);
     } else {
       segments.push({ startMs: batch.startMs, intervals: [...batch.intervals] });
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex } from '../../src/util/common-util';
-import { decodeHrvBatch } from './batch-decoder';
+import { decodeHrvBatch, MAX_BATCH_INTERVALS } from './batch-decoder';
+import { w8Batch } from './test-batches';
 
 describe('decodeHrvBatch', () => {
   it.each([
@@ -31,5 +32,11 @@ describe('decodeHrvBatch', () => {
     ['P1', '00 01 02 03 04 05 06 07', /no HRV batch form/],
   ])('%s %s is refused', (model, hex, message) => {
     expect(() => decodeHrvBatch(model, fromHex(hex))).toThrow(message);
+  });
+
+  it('refuses a W8 batch of more intervals than any watch file holds', () => {
+    const at = (count: number) => w8Batch(1000, new Array<number>(count).fill(800));
+    expect(decodeHrvBatch('W8', at(MAX_BATCH_INTERVALS)).intervals).toHaveLength(MAX_BATCH_INTERVALS);
+    expect(() => decodeHrvBatch('W8', at(MAX_BATCH_INTERVALS + 1))).toThrow(/more than 4096/);
   });
 });

@@ -19,6 +19,8 @@ export class BatchFormatError extends Error {
 
 const B1_HEADER = 6;
 const W8_HEADER = 8;
+/** A watch's file or reply holds a few hundred intervals; far more is not a batch (and would not fit in memory work). */
+export const MAX_BATCH_INTERVALS = 4096;
 
 function readIntervals(view: DataView, offset: number, count: number): number[] {
   const out = new Array<number>(count);
@@ -50,6 +52,8 @@ export function decodeB1Batch(bytes: Uint8Array): HrvBatchData {
 export function decodeW8Batch(bytes: Uint8Array): HrvBatchData {
   if (bytes.length < W8_HEADER + 2) throw new BatchFormatError(`W8 batch too short: ${bytes.length} bytes`);
   if ((bytes.length - W8_HEADER) % 2 !== 0) throw new BatchFormatError(`W8 batch of odd interval length: ${bytes.length} bytes`);
+  const count = (bytes.length - W8_HEADER) / 2;
+  if (count > MAX_BATCH_INTERVALS) throw new BatchFormatError(`W8 batch of ${count} intervals, more than ${MAX_BATCH_INTERVALS}`);
   const view = viewOf(bytes);
   const start = view.getBigUint64(0, true);
   if (start > BigInt(Number.MAX_SAFE_INTEGER)) throw new BatchFormatError(`W8 batch start out of range: ${start}`);
@@ -57,7 +61,7 @@ export function decodeW8Batch(bytes: Uint8Array): HrvBatchData {
   return {
     dedupKey: String(startMs),
     startMs,
-    intervals: readIntervals(view, W8_HEADER, (bytes.length - W8_HEADER) / 2),
+    intervals: readIntervals(view, W8_HEADER, count),
   };
 }
 

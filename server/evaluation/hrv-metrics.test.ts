@@ -65,4 +65,12 @@ describe('analyse', () => {
     expect(a.overall?.measures.meanHr).toBeCloseTo(60, 6);
     expect(a.trend.map((p) => p.startMs)).toEqual(Array.from({ length: 15 }, (_, i) => i * 2000));
   });
+
+  it('copes with a record far longer than a call can spread', () => {
+    const long = Array.from({ length: 200_000 }, (_, i) => (i % 2 ? 810 : 790));
+    const a = analyse([{ startMs: 0, intervals: [800] }, { startMs: 800, intervals: long }], 15 * 60_000);
+    expect(a.overall?.measures.cleanCount).toBe(200_001);
+    expect(a.overall?.measures.minHr).toBeCloseTo(60000 / 810, 6);
+    expect(a.overall?.measures.maxHr).toBeCloseTo(60000 / 790, 6);
+  });
 });

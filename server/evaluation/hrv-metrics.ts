@@ -30,6 +30,17 @@ export interface HrvMeasures {
 
 const inRange = (rr: number): boolean => rr >= MIN_RR_MS && rr <= MAX_RR_MS;
 
+/** Loops, not Math.min(...values): a spread of a long record overflows the call stack. */
+function extremes(values: number[]): { min: number; max: number } {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  return { min, max };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -68,7 +79,8 @@ export function baevskyStressIndex(rr: number[]): number {
   const mo = (modalBin * HISTOGRAM_BIN_MS + HISTOGRAM_BIN_MS / 2) / 1000;
   const amo = (modalCount / rr.length) * 100;
   // A spread below one histogram bin cannot be told apart from it.
-  const mxdmn = Math.max(Math.max(...rr) - Math.min(...rr), HISTOGRAM_BIN_MS) / 1000;
+  const { min, max } = extremes(rr);
+  const mxdmn = Math.max(max - min, HISTOGRAM_BIN_MS) / 1000;
   return amo / (2 * mo * mxdmn);
 }
 
@@ -98,13 +110,14 @@ export function hrvMeasures(segments: number[][]): HrvMeasures | null {
   const sd1Ms = Math.sqrt(0.5) * rmssdMs;
   const sd2Ms = Math.sqrt(Math.max(0, 2 * sdnnMs ** 2 - 0.5 * rmssdMs ** 2));
 
+  const { min, max } = extremes(clean);
   return {
     cleanCount: n,
     artefactCount,
     meanRrMs,
     meanHr: 60000 / meanRrMs,
-    minHr: 60000 / Math.max(...clean),
-    maxHr: 60000 / Math.min(...clean),
+    minHr: 60000 / max,
+    maxHr: 60000 / min,
     sdnnMs,
     rmssdMs,
     pnn50,
