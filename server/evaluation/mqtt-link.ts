@@ -3,13 +3,14 @@
  * sends commands on "/cmd/<model>/<mac>".
  */
 import mqtt, { type MqttClient } from 'mqtt';
-import { randomBytes } from 'node:crypto';
 import type { EngineLog } from './engine';
 
 export interface BrokerCredentials {
   url: string;
   username: string;
   password: string;
+  /** The same for every connection of one backend, so its broker session outlives a reconnect. */
+  clientId?: string;
 }
 
 export interface BrokerLink {
@@ -18,25 +19,54 @@ export interface BrokerLink {
 }
 
 export const WATCH_DATA_FILTER = '/app/+/+';
+/** How long the broker keeps the backend's subscription and queued batches while it is away. */
+export const SESSION_EXPIRY_S = 3600;
+
+/** Resolves on the first connection; a refusal ends the client and rejects. */
+function firstConnection(client: MqttClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (err?: Error) => {
+      client.off('connect', onConnect);
+      client.off('error', onError);
+      if (!err) return resolve();
+      client.end(true);
+      reject(err);
+    };
+    const onConnect = () => settle();
+    const onError = (err: Error) => settle(err);
+    client.on('connect', onConnect);
+    client.on('error', onError);
+  });
+}
 
 export async function connectBrokerLink(
   credentials: BrokerCredentials,
   onMessage: (topic: string, payload: Uint8Array) => void,
   log: EngineLog,
 ): Promise<BrokerLink> {
-  const client: MqttClient = await mqtt.connectAsync(credentials.url, {
+  // A lasting session: a watch's QoS 1 batch published while the backend reconnects is
+  // acknowledged to the phone at once, so the broker has to keep it for the backend.
+  const client: MqttClient = mqtt.connect(credentials.url, {
     username: credentials.username,
     password: credentials.password,
-    clientId: `backend_${randomBytes(6).toString('hex')}`,
+    clientId: credentials.clientId ?? `backend_${credentials.username}`,
     protocolVersion: 5,
-    clean: true,
+    clean: false,
+    properties: { sessionExpiryInterval: SESSION_EXPIRY_S },
     keepalive: 20,
     reconnectPeriod: 1000,
     connectTimeout: 10_000,
   });
-  client.on('message', (topic, payload) => onMessage(topic, payload));
+  // Listening before the first connection: the session's queued batches come right after it.
+  client.on('message', (topic, payload, packet) => {
+    // A retained message is an old one replayed, not news from a watch.
+    if (packet.retain) return;
+    onMessage(topic, payload);
+  });
+  const connected = firstConnection(client);
   client.on('error', (err) => log.warn(`backend MQTT client: ${err.message}`));
   client.on('offline', () => log.warn('backend MQTT client offline, reconnecting'));
+  await connected;
   // QoS 1: a watch that publishes with QoS 1 gets its batches delivered at least once.
   await client.subscribeAsync(WATCH_DATA_FILTER, { qos: 1 });
   log.info(`backend MQTT client subscribed to ${WATCH_DATA_FILTER} on ${credentials.url}`);
