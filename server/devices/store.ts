@@ -85,8 +85,8 @@ export function bindDevice(db: Db, userId: number, mac: string, primary: boolean
   const model = knownDeviceModel(db, mac);
   if (!model) throw badRequest('未识别的设备，请核对设备号后重试');
   return db.transaction(() => {
-    const owner = db.prepare('SELECT user_id FROM devices WHERE mac = ?').get(mac) as { user_id: number } | undefined;
-    if (owner) throw badRequest(owner.user_id === userId ? '该设备已绑定' : '该设备已被其他账号绑定');
+    const owner = deviceOwner(db, mac);
+    if (owner !== null) throw badRequest(owner === userId ? '该设备已绑定' : '该设备已被其他账号绑定');
     const makePrimary = primary && model !== 'HSL';
     if (makePrimary) db.prepare('UPDATE devices SET is_primary = 0 WHERE user_id = ?').run(userId);
     const result = db
@@ -94,6 +94,12 @@ export function bindDevice(db: Db, userId: number, mac: string, primary: boolean
       .run(userId, mac, model, makePrimary ? 1 : 0, now);
     return deviceOf(db, userId, Number(result.lastInsertRowid));
   })();
+}
+
+/** The user a device is bound to, or null when it is bound to none. */
+export function deviceOwner(db: Db, mac: string): number | null {
+  const row = db.prepare('SELECT user_id FROM devices WHERE mac = ?').get(mac) as { user_id: number } | undefined;
+  return row ? row.user_id : null;
 }
 
 /** The user's primary device, or null when none is set. */

@@ -3,21 +3,26 @@ import { openDatabase, type Db } from '../db';
 import { migrate as migrateUsers } from '../auth/users';
 import { migrate as migrateReports } from '../reports/store';
 import { fromHex } from '../../src/util/common-util';
-import { EvaluationEngine, type EngineDeps, type WatchState } from './engine';
+import { ABANDONED_IDLE_MS, EvaluationEngine, type EngineDeps, type WatchState } from './engine';
 import { migrate as migrateBatches } from './store';
 
 const MAC = 'D0B1A1000001';
 let db: Db;
 let watchStates: [string, WatchState][];
+const T0 = 1_700_000_000_000;
+let clock: number;
+/** Which user each watch is bound to. */
+let owners: Map<string, number>;
 
 function engine(primary = { model: 'B1', watchMac: MAC }): EvaluationEngine {
   const silent = () => {};
   const deps: EngineDeps = {
     db,
-    now: () => 1_700_000_000_000,
+    now: () => clock,
     log: { info: silent, warn: silent, error: silent, debug: silent },
     testLengthMs: 10_000,
     primaryDevice: () => primary,
+    deviceOwner: (mac) => owners.get(mac) ?? null,
     reportUser: () => ({ name: '测试', phone: '13800000000', sex: 1, birthday: '1990-01-01' }),
     macKey: (t) => t.replace(/:/g, '').toUpperCase(),
     setWatchState: (mac, s) => watchStates.push([mac, s]),
@@ -38,6 +43,11 @@ beforeEach(() => {
   migrateBatches(db);
   db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (1, '13800000000', '测试', 0)`).run();
   watchStates = [];
+  clock = T0;
+  owners = new Map([
+    [MAC, 1],
+    ['D0C8A2000002', 2],
+  ]);
 });
 
 describe('EvaluationEngine', () => {
@@ -96,6 +106,48 @@ describe('EvaluationEngine', () => {
     e.start(1);
     db.prepare('DELETE FROM users WHERE id = 1').run();
     expect(() => e.handleMessage(`/app/B1/${MAC}`, b1First)).not.toThrow();
+    expect(e.current(1)).toMatchObject({ status: 0 });
+  });
+
+  it('resumes a recent evaluation and replaces an abandoned one, after a restart too', () => {
+    const e = engine();
+    const first = e.start(1);
+    e.handleMessage(`/app/B1/${MAC}`, b1First);
+    clock += 15_000; // past the test length, not yet twice it: the page came back mid-test
+    expect(e.start(1).id).toBe(first.id);
+
+    clock += 6_000; // more than twice the test length since the start
+    const second = e.start(1);
+    expect(second.id).not.toBe(first.id);
+    expect(e.current(1)).toMatchObject({ status: 4, reportId: second.id, schedule: 0 });
+    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    expect(e.progress(1).schedule).toBe(20);
+
+    const restarted = engine({ model: 'B1', watchMac: MAC });
+    restarted.restore();
+    expect(restarted.current(1)).toMatchObject({ reportId: second.id, schedule: 20 });
+    clock += ABANDONED_IDLE_MS + 1;
+    const later = engine();
+    later.restore();
+    expect(later.current(1)).toMatchObject({ status: 0 });
+    const states = db.prepare('SELECT id, state FROM hrv_reports ORDER BY id').all();
+    expect(states).toEqual([
+      { id: first.id, state: 'cancelled' },
+      { id: second.id, state: 'cancelled' },
+    ]);
+  });
+
+  it('neither resumes nor feeds an evaluation once its watch is unbound from the user', () => {
+    const e = engine();
+    const before = e.start(1);
+    expect(e.start(1).id).toBe(before.id);
+    owners.delete(MAC); // unbound: a new start does not resume the old one
+    expect(e.start(1).id).not.toBe(before.id);
+    owners.set(MAC, 1);
+    e.handleMessage(`/app/B1/${MAC}`, b1First);
+    owners.set(MAC, 2); // unbound, and bound by someone else
+    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    expect(e.stats).toMatchObject({ batches: 1, unrouted: 1 });
     expect(e.current(1)).toMatchObject({ status: 0 });
   });
 });

@@ -19,7 +19,7 @@ import {
 import { analyse, type EvaluationAnalysis, type RrBatch } from './analysis';
 import { BatchFormatError, decodeHrvBatch } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
-import { insertBatch, loadBatches } from './store';
+import { insertBatch, lastBatchReceivedAt, loadBatches } from './store';
 import { parseWatchStatus } from './watch-status';
 
 export interface EngineLog {
@@ -43,6 +43,8 @@ export interface EngineDeps {
   /** RR time that makes a full test. */
   testLengthMs: number;
   primaryDevice(userId: number): { model: string; watchMac: string } | null;
+  /** The user a device key is bound to now, or null when it is bound to none. */
+  deviceOwner(mac: string): number | null;
   reportUser(userId: number): ReportUser | null;
   /** The device key a MAC text is stored under, or null for no MAC. */
   macKey(text: string): string | null;
@@ -55,10 +57,15 @@ interface Session {
   batches: RrBatch[];
   rrTimeMs: number;
   analysis: EvaluationAnalysis | null;
+  /** When the last batch came, or the start when none has. */
+  lastActivityAt: number;
 }
 
 /** A second "finish" this soon after the first gets the same report. */
 const REPEATED_FINISH_MS = 60_000;
+/** A running evaluation this long without a batch, or older than this many test lengths, was left behind. */
+export const ABANDONED_IDLE_MS = 30 * 60_000;
+export const ABANDONED_TEST_LENGTHS = 2;
 const APP_PREFIX = 'app';
 const STATUS_PREFIX = 'JSON:';
 
@@ -81,8 +88,25 @@ export class EvaluationEngine {
   restore(): void {
     for (const row of runningEvaluations(this.deps.db)) {
       const batches = loadBatches(this.deps.db, row.id);
-      this.track({ row, batches, rrTimeMs: sumOf(batches.map((b) => sumOf(b.intervals))), analysis: null });
+      const lastActivityAt = lastBatchReceivedAt(this.deps.db, row.id) ?? row.startTime;
+      const session = { row, batches, rrTimeMs: sumOf(batches.map((b) => sumOf(b.intervals))), analysis: null, lastActivityAt };
+      if (this.isAbandoned(session)) this.end(session, 'abandoned');
+      else this.track(session);
     }
+  }
+
+  private isAbandoned(session: Session): boolean {
+    const now = this.deps.now();
+    return (
+      now - session.lastActivityAt > ABANDONED_IDLE_MS || now - session.row.startTime > ABANDONED_TEST_LENGTHS * session.row.testLengthMs
+    );
+  }
+
+  /** Cancels the evaluation and stops following it. */
+  private end(session: Session, why: string): void {
+    cancelEvaluation(this.deps.db, session.row.id, this.deps.now());
+    this.untrack(session);
+    this.deps.log.info(`evaluation ${session.row.id} cancelled: ${why}`);
   }
 
   private track(session: Session): void {
@@ -140,6 +164,12 @@ export class EvaluationEngine {
       this.deps.log.debug(`HRV batch on ${topic} while no evaluation runs on that watch`);
       return;
     }
+    // An unbound watch's data is no longer its former owner's to receive.
+    if (this.deps.deviceOwner(mac) !== session.row.userId) {
+      this.stats.unrouted++;
+      this.end(session, `its watch ${mac} is no longer bound to user ${session.row.userId}`);
+      return;
+    }
     let fresh: boolean;
     try {
       fresh = insertBatch(this.deps.db, {
@@ -166,13 +196,18 @@ export class EvaluationEngine {
     session.batches.push({ startMs: batch.startMs, intervals: batch.intervals });
     session.rrTimeMs += sumOf(batch.intervals);
     session.analysis = null;
+    session.lastActivityAt = this.deps.now();
   }
 
-  /** Opens an evaluation on the user's primary device; a running one is kept. */
+  /** Opens an evaluation on the user's primary device; a recent running one on a watch still bound is resumed, any other cancelled. */
   start(userId: number, reportVersion: string = BASE_VERSION): EvaluationRow {
     if (reportVersion !== BASE_VERSION) throw badRequest(UNSUPPORTED_VERSION);
     const running = this.byUser.get(userId);
-    if (running) return running.row;
+    if (running) {
+      const stillBound = this.deps.deviceOwner(running.row.deviceMac) === userId;
+      if (stillBound && !this.isAbandoned(running)) return running.row;
+      this.end(running, stillBound ? 'abandoned' : `its watch ${running.row.deviceMac} is no longer bound`);
+    }
     const device = this.deps.primaryDevice(userId);
     const mac = device ? this.deps.macKey(device.watchMac) : null;
     if (!device || !mac) throw badRequest(NO_PRIMARY_DEVICE);
@@ -184,7 +219,7 @@ export class EvaluationEngine {
       testLengthMs: this.deps.testLengthMs,
       startTime: this.deps.now(),
     });
-    this.track({ row, batches: [], rrTimeMs: 0, analysis: null });
+    this.track({ row, batches: [], rrTimeMs: 0, analysis: null, lastActivityAt: row.startTime });
     this.deps.log.info(`evaluation ${row.id} started for user ${userId} on ${device.model} ${mac}`);
     return row;
   }
@@ -221,10 +256,7 @@ export class EvaluationEngine {
 
   cancel(userId: number): void {
     const session = this.byUser.get(userId);
-    if (!session) return;
-    cancelEvaluation(this.deps.db, session.row.id, this.deps.now());
-    this.untrack(session);
-    this.deps.log.info(`evaluation ${session.row.id} cancelled`);
+    if (session) this.end(session, 'by the user');
   }
 
   finish(userId: number): HrvReport {

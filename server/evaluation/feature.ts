@@ -5,7 +5,7 @@
  */
 import type { FeaturePlugin } from '../context';
 import { findUserById } from '../auth/users';
-import { getPrimaryDevice, normaliseMac, setDeviceOnline } from '../devices/store';
+import { deviceOwner, getPrimaryDevice, normaliseMac, setDeviceOnline } from '../devices/store';
 import { startBroker, type BrokerOptions } from '../broker/launcher';
 import { migrate as migrateReports } from '../reports/store';
 import { reportRoutes } from '../reports/routes';
@@ -51,6 +51,7 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
       log,
       testLengthMs: options.testLengthMs ?? DEFAULT_TEST_LENGTH_MS,
       primaryDevice: (userId) => getPrimaryDevice(db, userId),
+      deviceOwner: (mac) => deviceOwner(db, mac),
       reportUser: (userId) => {
         const user = findUserById(db, userId);
         return user && { name: user.nickname, phone: user.phone, sex: user.sex, birthday: user.birthday };

@@ -61,3 +61,9 @@ export function loadBatches(db: Db, reportId: number): RrBatch[] {
   }[];
   return rows.map((r) => ({ startMs: r.start_ms, intervals: unpackIntervals(r.intervals) }));
 }
+
+/** When the evaluation's latest batch came, or null before the first. */
+export function lastBatchReceivedAt(db: Db, reportId: number): number | null {
+  const row = db.prepare('SELECT MAX(received_at) AS at FROM hrv_batches WHERE report_id = ?').get(reportId) as { at: number | null };
+  return row.at;
+}
