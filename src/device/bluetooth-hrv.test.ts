@@ -10,7 +10,14 @@ import { hrvState, resetHrvState } from './hrv-state';
 import { createScriptedDriver, createTestWatch, watchOptions, WATCH_MAC, type ScriptedDriver } from './hrv-test-support';
 import type { HrvConnectOptions } from './hrv-types';
 import { MqttClient } from './mqtt-client';
-import { connectBackend, startRestartableBroker, type BackendProbe, type RestartableBroker } from './mqtt-test-support';
+import {
+  connectBackend,
+  startRestartableBroker,
+  startSilenceableRelay,
+  type BackendProbe,
+  type RestartableBroker,
+  type SilenceableRelay,
+} from './mqtt-test-support';
 import { captureLogs, setUpRadio } from './test-support';
 
 const SECOND_MAC = 'B1B2B3B4B5B6';
@@ -229,5 +236,48 @@ describe('a broker outage during a collection', () => {
     expect(onTopic(WATCH_MAC)[0].payload).toEqual(fromHex('02 12 22 32 42 52 62'));
     expect(logs).toContainEqual(expect.stringContaining(`getHrvImpl(deviceMac=${WATCH_MAC}) error!`));
     await BluetoothHrv.stopCollectHrv(WATCH_MAC);
+  });
+});
+
+describe('a broker link that goes silent without closing', () => {
+  let relay: SilenceableRelay;
+  beforeEach(async () => {
+    relay = await startSilenceableRelay(broker.current);
+    settings.mqttUrl = relay.url;
+  });
+  afterEach(() => relay.close());
+
+  async function connectThroughRelay() {
+    await connectWatch();
+    BluetoothHrv.mqttClient()!.operationTimeout = 500;
+  }
+
+  it('does not count a batch as delivered that the broker never acknowledged', async () => {
+    await connectThroughRelay();
+    driver.taskTemplate = { startDelay: 0, idleDelay: 100 };
+    driver.polls = [fromHex('01 11 21 31 41 51 61')];
+    await BluetoothHrv.startCollectHrv(WATCH_MAC, 900, 0);
+    await vi.waitFor(() => expect(onTopic(WATCH_MAC)).toHaveLength(2));
+    expect(driver.ops('poll')[1].args[1]).toBe(true);
+
+    relay.silence();
+    const started = Date.now();
+    driver.polls = [fromHex('02 12 22 32 42 52 62')];
+    await vi.waitFor(() => expect(driver.ops('poll').some((c) => c.args[1] === false)).toBe(true), { timeout: 3000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(onTopic(WATCH_MAC)).toHaveLength(2);
+    await BluetoothHrv.stopCollectHrv(WATCH_MAC);
+  });
+
+  it('releases the watch and ends the client within the deadlines', async () => {
+    await connectThroughRelay();
+    const client = BluetoothHrv.mqttClient()!;
+    relay.silence();
+    const started = Date.now();
+    await BluetoothHrv.disconnectDevice(WATCH_MAC);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(BluetoothHrv.isDeviceConnected(WATCH_MAC)).toBe(false);
+    expect(BluetoothHrv.mqttClient()).toBeUndefined();
+    await vi.waitFor(() => expect(client.connected).toBe(false));
   });
 });

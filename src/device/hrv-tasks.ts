@@ -155,7 +155,8 @@ async function deliverBatch(options: HrvConnectOptions, deviceMac: string, batch
   const model = options.deviceModel ?? '';
   if ((await options.hrvDataCallback?.(batch, model, deviceMac)) === true) return;
   const client = liveSharedClient();
-  if (!client || !(await client.publish(model, deviceMac, batch))) throw new Error('MQTT客户端未连接');
+  // The watch drops a batch once it counts as delivered: only the broker's acknowledgement may say so.
+  if (!client || !(await client.publish(model, deviceMac, batch, 1))) throw new Error('MQTT客户端未连接');
 }
 
 /** The poll loop of one task, with the options of the connect that started it. */

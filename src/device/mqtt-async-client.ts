@@ -22,7 +22,7 @@ export type MqttClientFactory<T> = (client: PlatformMqttClient) => T;
 const DEFAULT_CONNECT_TIMEOUT_MS = 30000;
 
 // The platform's publish takes a Buffer; a Uint8Array goes through the same path.
-const asPlatformPayload = (message: MqttPayload) => message as string & Buffer;
+export const asPlatformPayload = (message: MqttPayload) => message as string & Buffer;
 
 export function publishAsync(
   client: PlatformMqttClient,

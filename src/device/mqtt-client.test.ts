@@ -8,7 +8,14 @@ import { MqttAsyncClient } from './mqtt-async-client';
 import { MqttClient, type ServerCmdCallbacks } from './mqtt-client';
 import { initMqttLogSwitches } from './mqtt-log';
 import { captureLogs } from './test-support';
-import { connectBackend, startRestartableBroker, type BackendProbe, type RestartableBroker } from './mqtt-test-support';
+import {
+  connectBackend,
+  startRestartableBroker,
+  startSilenceableRelay,
+  type BackendProbe,
+  type RestartableBroker,
+  type SilenceableRelay,
+} from './mqtt-test-support';
 
 const MAC = 'A1B2C3D4E5F6';
 let broker: RestartableBroker;
@@ -281,5 +288,47 @@ describe('MqttClient during a broker outage', () => {
     expect(await client.publish('B1', MAC, fromHex('01 02'))).toBe(true);
     const [message] = await backend.waitFor(1);
     expect(message.payload).toEqual(fromHex('01 02'));
+  });
+});
+
+describe('MqttClient on a link that goes silent without closing', () => {
+  let relay: SilenceableRelay;
+  beforeEach(async () => {
+    relay = await startSilenceableRelay(broker.current);
+  });
+  afterEach(() => relay.close());
+
+  async function connectThroughRelay() {
+    const client = await connectApp(relay.url);
+    client.operationTimeout = 500;
+    return client;
+  }
+
+  it('completes a QoS 1 publish only on the broker\'s acknowledgement, and fails it at the deadline once the link is silent', async () => {
+    const client = await connectThroughRelay();
+    expect(await client.publish('B1', MAC, fromHex('01 02'), 1)).toBe(true);
+    expect((await backend.waitFor(1))[0].payload).toEqual(fromHex('01 02'));
+
+    relay.silence();
+    const started = Date.now();
+    await expect(client.publish('B1', MAC, fromHex('03 04'), 1)).rejects.toThrow('MQTT publish超时！timeout=500');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    // Taken back, so the client holds no copy to send again later.
+    expect(Object.keys(client.client.outgoing)).toEqual([]);
+    // Other messages stay at QoS 0: done once on the socket.
+    expect(await client.sendOffline('B1', MAC)).toBe(true);
+  });
+
+  it('ends within the operation deadline when an unsubscribe is left unanswered', async () => {
+    const client = await connectThroughRelay();
+    await client.subscribe('B1', MAC, {});
+    relay.silence();
+    await expect(client.unsubscribe('B1', MAC)).rejects.toThrow('MQTT unsubscribe超时！timeout=500');
+    const started = Date.now();
+    await client.disconnect();
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(logs).toContainEqual(expect.stringContaining(`disconnect(serverUrl=${client.serverUrl}, force=false) timeout! timeout=500`));
+    await vi.waitFor(() => expect(client.connected).toBe(false));
+    expect(client.reconnecting).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { kit } from '../kit/kit';
 import { logi, loge, logw, toSpacedHex, withTimeout, type ByteSource } from '../util/common-util';
 import {
+  asPlatformPayload,
   MqttAsyncClient,
   publishAsync,
   subscribeAsync,
@@ -21,6 +22,9 @@ export type MqttMessage = string | ByteSource;
 
 /** How long a publish, subscribe or unsubscribe may wait for the broker before it fails. */
 export const MQTT_OPERATION_TIMEOUT_MS = 10000;
+
+/** 0: done once the bytes are on the socket; 1: done once the broker acknowledged the message. */
+export type MqttQos = 0 | 1;
 
 const CLIENT_ID_LENGTH = 23;
 
@@ -75,6 +79,30 @@ async function withDeadline<T>(operation: Promise<T>, ms: number, what: string):
 
 type MessageListener = MqttEvents['message'];
 
+type PublishCallback = (err?: Error) => void;
+
+/**
+ * A QoS 1 publish that completes on the broker's acknowledgement. It fails at
+ * once while the client is not connected, and a publish that misses its
+ * deadline is taken out of the client's outgoing messages: the caller sends
+ * it again, and the client must not pile up copies to flush on reconnect.
+ */
+async function publishAcknowledged(client: PlatformMqttClient, topic: string, payload: string | Uint8Array, ms: number): Promise<void> {
+  if (!client.connected) throw new Error('No connection to broker');
+  let callback: PublishCallback | undefined;
+  const acknowledged = new Promise<void>((resolve, reject) => {
+    callback = (err) => (err ? reject(err) : resolve());
+    client.publish(topic, asPlatformPayload(payload), { qos: 1 }, callback);
+  });
+  try {
+    await withDeadline(acknowledged, ms, 'publish');
+  } catch (err) {
+    const pending = Object.entries(client.outgoing).find(([, entry]) => entry.cb === callback);
+    if (pending) client.removeOutgoingMessage(Number(pending[0]));
+    throw err;
+  }
+}
+
 // The topic-level operations below replace the async client's raw ones with other arguments.
 const MqttAsyncClientBase = MqttAsyncClient as unknown as new (
   client: PlatformMqttClient,
@@ -120,6 +148,11 @@ export class MqttClient extends MqttAsyncClientBase {
     }
   }
 
+  /**
+   * Ends the connection. A clean end first waits for the operations still in
+   * flight; on a link that no longer answers they never settle, so after
+   * `operationTimeout` the connection is dropped and the end goes on.
+   */
   async disconnect(force = false): Promise<void> {
     if (this.disconnecting) return;
     const head = `disconnect(serverUrl=${this.serverUrl}, force=${force})`;
@@ -127,7 +160,14 @@ export class MqttClient extends MqttAsyncClientBase {
       const ended = this.end(force);
       for (const listener of this.dataCallbacks.values()) this.client.removeListener('message', listener);
       this.dataCallbacks.clear();
-      await ended;
+      const ms = this.operationTimeout;
+      const outcome = await withTimeout<true>((complete, fail) => {
+        ended.then(() => complete(true), fail);
+      }, ms);
+      if (outcome === undefined) {
+        logw(TAG_MQTT, `${head} timeout! timeout=${ms}`);
+        this.client.stream?.destroy();
+      }
       logi(TAG_MQTT, `${head} success!`);
     } catch (err) {
       loge(TAG_MQTT, `${head} failed!`, err);
@@ -180,17 +220,24 @@ export class MqttClient extends MqttAsyncClientBase {
 
   /**
    * Publishes on the watch's app topic. Completes with true once the broker
-   * connection has taken the message, false when there was nothing to send
-   * (a disconnecting client, an empty model, MAC or message); fails when the
-   * client is not connected or the deadline passes.
+   * connection has taken the message (at QoS 1: once the broker acknowledged
+   * it), false when there was nothing to send (a disconnecting client, an
+   * empty model, MAC or message); fails when the client is not connected or
+   * the deadline passes.
    */
-  async publish(deviceModel: string, deviceMac: string, message: MqttMessage | null | undefined): Promise<boolean> {
+  async publish(
+    deviceModel: string,
+    deviceMac: string,
+    message: MqttMessage | null | undefined,
+    qos: MqttQos = 0,
+  ): Promise<boolean> {
     if (this.disconnecting || !deviceModel || !deviceMac || isEmptyMessage(message)) return false;
     const topic = getPublishTopic(deviceModel, deviceMac);
     const payload = toPayload(message as MqttMessage);
     const head = `publish(serverUrl=${this.serverUrl}, deviceModel=${deviceModel}, deviceMac=${deviceMac}, message=${renderMessage(payload)}, topic=${topic})`;
     try {
-      await withDeadline(publishAsync(this.client, topic, payload), this.operationTimeout, 'publish');
+      if (qos === 1) await publishAcknowledged(this.client, topic, payload, this.operationTimeout);
+      else await withDeadline(publishAsync(this.client, topic, payload), this.operationTimeout, 'publish');
       logi(TAG_MQTT_DATA, `${head} success!`);
       return true;
     } catch (err) {

@@ -1,4 +1,5 @@
 // Shared set-up of the MQTT relay's tests: the stand-in's real broker and a backend beside it.
+import { connect, createServer, type Socket } from 'node:net';
 import mqtt, { type MqttClient as PlatformMqttClient } from 'mqtt';
 import { startBroker } from '../../server/broker/launcher';
 import { startTestBroker, type TestBroker } from '../../server/broker/test-broker';
@@ -72,4 +73,52 @@ export async function startRestartableBroker(): Promise<RestartableBroker> {
     },
   };
   return handle;
+}
+
+/**
+ * A TCP relay in front of the broker that can go silent: from then on it
+ * drops what either side sends and closes nothing, as a half-open link does.
+ */
+export interface SilenceableRelay {
+  /** The relay's address in the form of `broker.mqttUrl`. */
+  url: string;
+  silence(): void;
+  close(): Promise<void>;
+}
+
+export async function startSilenceableRelay(broker: TestBroker): Promise<SilenceableRelay> {
+  let silent = false;
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  };
+  const server = createServer((inbound) => {
+    const outbound = connect(broker.mqttPort, '127.0.0.1');
+    for (const [from, to] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ]) {
+      track(from);
+      from.on('data', (chunk) => {
+        if (!silent) to.write(chunk);
+      });
+      from.on('close', () => {
+        if (!silent) to.destroy();
+      });
+    }
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    silence: () => void (silent = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
