@@ -22,6 +22,8 @@ export const RRI_FILE_INTERVAL_MS = 60_000;
 export interface W8HrvFaults {
   /** RRI<k> gets one byte more than its intervals, so its length is odd. */
   oddLengthFile?: number;
+  /** RRI<k> is written without any bytes. */
+  emptyFile?: number;
   /** A start writes the end marker "RRI" alone, without RRI0 or any interval file. */
   endMarkerOnly?: boolean;
 }
@@ -108,7 +110,7 @@ export function attachHrvMeasurement(watch: W8Watch, options: W8HrvOptions): W8H
   const writeIntervalFile = (m: Measurement, beats: number[]) => {
     if (!beats.length) return;
     const k = m.nextFile++;
-    const bytes = u16leBytes(beats);
+    const bytes = state.faults.emptyFile === k ? [] : u16leBytes(beats);
     if (state.faults.oddLengthFile === k) bytes.push(0);
     writeFile(`RRI${k}`, bytes);
   };

@@ -149,12 +149,15 @@ describe('the W8 driver on the simulated W8', () => {
     expect(rig.flash.log.starts).toHaveLength(browses);
   });
 
-  it('skips an odd-length RRI file as corrupt, and the later batches keep their true start times', async () => {
+  it.each<[string, 'oddLengthFile' | 'emptyFile', string]>([
+    ['an odd-length', 'oddLengthFile', 'length='],
+    ['an empty', 'emptyFile', 'length=0'],
+  ])('skips %s RRI file as corrupt, and the later batches keep their true start times', async (_case, fault, lengthText) => {
     const reportId = await startEvaluation();
-    rig.hrv.faults.oddLengthFile = 2;
+    rig.hrv.faults[fault] = 2;
     await connectAndStart(300);
     await runUntil(() => !collecting(), 200_000);
-    expect(logs.some((l) => l.includes('[BT-W8] RRI2文件数据长度错误！length='))).toBe(true);
+    expect(logs.filter((l) => l.includes(`[BT-W8] RRI2文件数据长度错误！${lengthText}`))).toHaveLength(1);
     vi.useRealTimers();
     const expected = expectedBatches(['RRI2']);
     await vi.waitFor(() => expect(loadBatches(standIn.server.app.db, reportId)).toHaveLength(expected.length));
@@ -169,12 +172,12 @@ describe('the W8 driver on the simulated W8', () => {
     await connectAndStart(300);
     const client = BluetoothW8.mqttClient()!;
     const publish = client.publish.bind(client);
-    vi.spyOn(client, 'publish').mockImplementation(async (model, mac, message) => {
+    vi.spyOn(client, 'publish').mockImplementation(async (model, mac, message, qos) => {
       // Only the batches fail, not the online message.
-      if (!(message instanceof Uint8Array)) return publish(model, mac, message);
+      if (!(message instanceof Uint8Array)) return publish(model, mac, message, qos);
       const failure = failures.shift();
-      if (failure === 'arrived') await publish(model, mac, message);
-      return failure ? false : publish(model, mac, message);
+      if (failure === 'arrived') await publish(model, mac, message, qos);
+      return failure ? false : publish(model, mac, message, qos);
     });
     await runUntil(() => !collecting(), 300_000);
     expect(failures).toEqual([]);

@@ -61,10 +61,10 @@ export function createRriPoll(files: RriFiles): (deviceMac: string, task: HrvTas
       task.rriIndex = 1;
       return EMPTY_BATCH;
     }
-    if (!data || length === 0) throw lengthError(name, length);
+    if (!data) throw lengthError(name, length);
     const next: RriPosition = { rriIndex: k + 1, rriTimestamp: start + _parseRriX(data) };
-    if (length % 2 !== 0) {
-      // A corrupt file is skipped; its whole intervals still move the start on.
+    if (length === 0 || length % 2 !== 0) {
+      // A file read here is final: a corrupt one is skipped, its whole intervals (none when empty) still move the start on.
       loge(TAG_W8, lengthError(name, length).message);
       Object.assign(task, next);
       return EMPTY_BATCH;

@@ -106,29 +106,23 @@ describe('the W8 poll step', () => {
     expect(reads).toEqual(['RRI0', 'RRI1']);
   });
 
-  it('fails on an empty file with length=0 until it changes, and moves nothing', async () => {
-    const { files, source } = scriptedFiles({ RRI0, RRI1: new Uint8Array(), RRI2: RRI1 });
-    const step = createRriPoll(source);
-    const task = newTask();
-    await poll(step, task);
-    expect([await poll(step, task), await poll(step, task)]).toEqual(Array(2).fill('error RRI1文件数据长度错误！length=0'));
-    expect([task.rriIndex, task.rriTimestamp]).toEqual([1, START_MS]);
-    files.RRI1 = RRI1;
-    expect(await poll(step, task)).toMatch(/^40 C4/);
-  });
-
-  it('skips an odd-length file as corrupt, moving the start on by its whole intervals, and still ends', async () => {
+  // 1747708201610 = the start + 800 + 810; an empty file moves it on by nothing.
+  it.each<[string, Uint8Array, number, string]>([
+    ['an odd-length file', Uint8Array.of(0x20, 0x03, 0x2a, 0x03, 0x16), 1610, '8A CA 86 EB 96 01 00 00'],
+    ['an empty file', new Uint8Array(), 0, '40 C4 86 EB 96 01 00 00'],
+  ])('skips %s as corrupt, moving the start on by its whole intervals, and still ends', async (_case, corrupt, sum, nextStart) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const odd = Uint8Array.of(0x20, 0x03, 0x2a, 0x03, 0x16); // 800, 810 and one byte
-    const { source } = scriptedFiles({ RRI0, RRI1: odd, RRI2: RRI1, RRI: new Uint8Array() });
+    const { reads, source } = scriptedFiles({ RRI0, RRI1: corrupt, RRI2: RRI1, RRI: new Uint8Array() });
     const step = createRriPoll(source);
     const task = newTask();
     const outcomes = [await poll(step, task), await poll(step, task), await poll(step, task), await poll(step, task)];
-    // 1747708201610 = the start + 800 + 810.
-    expect(outcomes).toEqual(['empty', 'empty', '8A CA 86 EB 96 01 00 00 20 03 2A 03 16 03', 'nothing']);
-    expect(_parseRriX(odd)).toBe(1610);
+    expect(outcomes).toEqual(['empty', 'empty', `${nextStart} 20 03 2A 03 16 03`, 'nothing']);
+    expect(_parseRriX(corrupt)).toBe(sum);
     expect(task.stopped).toBe(true);
-    expect(logged.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringContaining('[BT-W8] RRI1文件数据长度错误！length=5')]);
+    expect(reads).toEqual(['RRI0', 'RRI1', 'RRI2']);
+    expect(logged.mock.calls.map((c) => c.join(' '))).toEqual([
+      expect.stringContaining(`[BT-W8] RRI1文件数据长度错误！length=${corrupt.length}`),
+    ]);
     logged.mockRestore();
   });
 
