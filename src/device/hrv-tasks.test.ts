@@ -89,7 +89,7 @@ describe('the poll loop', () => {
     await advance(1 + 3 * 5000);
     expect(pollTimes(t0)).toEqual([1000, 1000, 1000, 6000, 11000, 16000]);
     expect(mqtt.published).toEqual([{ at: t0 + 1000, message: BATCH }]);
-    expect(mqtt.publish).toHaveBeenCalledWith('B1', MAC, BATCH);
+    expect(mqtt.publish).toHaveBeenCalledWith('B1', MAC, BATCH, 1);
     expect(logs.filter((l) => l.includes(`getHrvImpl(deviceMac=${MAC}) error!`))).toEqual([
       expect.stringContaining('RRI1文件数据长度错误！length=7'),
     ]);

@@ -73,16 +73,17 @@ describe('the W8 test page', () => {
     // The batch shown is still published.
     await runUntil(() => probe.heard.some((m) => toHexString(m.payload) === shown.slice('HRV数据='.length)), 10_000);
 
-    await tap('4 清除接收数据');
-    expect(lines()).toEqual([]);
-    expect(toasts().at(-1)).toMatchObject({ title: '清除数据成功' });
-
     await probe.command(`/cmd/W8/${W8_MAC}/stop`, JSON.stringify({ cmd: 'stopHrv' }));
     await runUntil(() => toasts().some((t) => t.title === '收到停止采集'), 10_000);
     expect(toasts().find((t) => t.title === '收到停止采集')).toEqual({ title: '收到停止采集', icon: 'none', duration: 2000 });
     // The backend's command still ran its default action.
     await runUntil(() => !hrvState.hrvTasks.has(W8_MAC), 10_000);
     expect(rig.hrv.measuring).toBe(false);
+
+    // The watch's last data may still come in while the stop runs: clear once the task has ended.
+    await tap('4 清除接收数据');
+    expect(lines()).toEqual([]);
+    expect(toasts().at(-1)).toMatchObject({ title: '清除数据成功' });
 
     await tap(' 执行函数"3.showMessage" ');
     await runUntil(() => lines().length === 1, 10_000);
