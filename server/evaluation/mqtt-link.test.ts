@@ -69,8 +69,11 @@ describe('the backend broker link', () => {
       await eventually(async () => warnings.some((w) => w.includes('offline')), (offline) => offline, POLL);
       for (let i = 2; i <= 4; i++) await app.publishAsync(topic, Buffer.from(w8Batch(i * 1000, new Array<number>(i).fill(800))), { qos: 1 });
 
-      await eventually(async () => heard.length, (n) => n === 4, POLL);
-      expect(heard).toEqual([`${topic} 10`, `${topic} 12`, `${topic} 14`, `${topic} 16`]);
+      // At least once: a batch whose acknowledgement the cut swallowed comes again
+      // (the engine drops such duplicates); none may be missing.
+      const distinct = () => [...new Set(heard)];
+      await eventually(async () => distinct().length, (n) => n === 4, POLL);
+      expect(distinct()).toEqual([`${topic} 10`, `${topic} 12`, `${topic} 14`, `${topic} 16`]);
     } finally {
       relay.close();
     }
