@@ -1,12 +1,11 @@
 // The room table of docs/architecture.md against the folders that exist.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// Folders that hold no code of ours: installed packages, build output, local data.
-const NOT_ROOMS = new Set(['node_modules', 'dist', 'coverage']);
 
 /** The folders named in the room table's second column. */
 function roomFolders(markdown: string): string[] {
@@ -15,10 +14,18 @@ function roomFolders(markdown: string): string[] {
   return [...section.matchAll(/^\|[^|]+\|\s*`([^`]+)`\s*\|/gm)].map((m) => m[1]);
 }
 
-const foldersIn = (dir: string): string[] =>
-  readdirSync(join(root, dir))
-    .filter((name) => !name.startsWith('.') && !NOT_ROOMS.has(name) && statSync(join(root, dir, name)).isDirectory())
-    .map((name) => (dir ? `${dir}/${name}` : name));
+/** The committed folders: the top level's and those of src/ (hidden ones are tooling, not rooms). */
+function committedFolders(): string[] {
+  const files = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n');
+  const folders = new Set<string>();
+  for (const file of files) {
+    const parts = file.split('/');
+    if (parts.length < 2 || parts[0].startsWith('.')) continue;
+    if (parts[0] !== 'src') folders.add(parts[0]);
+    else if (parts.length > 2) folders.add(`src/${parts[1]}`);
+  }
+  return [...folders].sort();
+}
 
 describe('the architecture document', () => {
   const listed = roomFolders(readFileSync(join(root, 'docs/architecture.md'), 'utf8'));
@@ -28,8 +35,7 @@ describe('the architecture document', () => {
   });
 
   it('lists every folder of src/ and every top-level folder as a room', () => {
-    const rooms = [...foldersIn('src'), ...foldersIn('').filter((name) => name !== 'src')];
-    expect(rooms.filter((folder) => !listed.includes(folder))).toEqual([]);
+    expect(committedFolders().filter((folder) => !listed.includes(folder))).toEqual([]);
   });
 
   it('names only folders that exist', () => {
