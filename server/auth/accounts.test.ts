@@ -36,8 +36,10 @@ describe('SMS sign-in, refresh and deletion', () => {
     const refreshed = await anon.post<TokenSet>('/system/auth/mp/refresh-token', { refreshToken: login.data.refreshToken });
     expect(refreshed.code).toBe(0);
     expect(refreshed.data.refreshToken).not.toBe(login.data.refreshToken);
-    const reused = await anon.post('/system/auth/mp/refresh-token', { refreshToken: login.data.refreshToken });
-    expect(reused).toEqual({ code: 400, msg: '无效的刷新令牌', data: null });
+    // A phone whose answer was lost tries again at once: it gets the same pair.
+    clock += 9_000;
+    const retried = await anon.post('/system/auth/mp/refresh-token', { refreshToken: login.data.refreshToken });
+    expect(retried).toEqual(refreshed);
     expect((await anon.post('/system/auth/mp/refresh-token', { refreshToken: 'never-issued' })).msg).toBe('无效的刷新令牌');
 
     const user = caller(server.app, refreshed.data.accessToken);
@@ -50,6 +52,28 @@ describe('SMS sign-in, refresh and deletion', () => {
     expect(deletion).toEqual({ code: 0, msg: '', data: true });
     expect((await user.get('/system/user/getCurrentUser')).code).toBe(401);
     expect((await anon.post('/system/auth/mp/refresh-token', { refreshToken: refreshed.data.refreshToken })).msg).toBe('无效的刷新令牌');
+  });
+
+  it('ends the whole sign-in when a spent refresh token comes again later', async () => {
+    const anon = caller(server.app);
+    const login = await signIn(server.app, PHONE);
+    const first = (await anon.post<TokenSet>('/system/auth/mp/refresh-token', { refreshToken: login.refreshToken })).data;
+    const second = (await anon.post<TokenSet>('/system/auth/mp/refresh-token', { refreshToken: first.refreshToken })).data;
+    expect((await caller(server.app, second.accessToken).get('/system/user/getCurrentUser')).code).toBe(0);
+    const other = await signIn(server.app, '13912345679');
+
+    clock += 10_001;
+    const replay = await anon.post('/system/auth/mp/refresh-token', { refreshToken: login.refreshToken });
+    expect(replay).toEqual({ code: 400, msg: '无效的刷新令牌', data: null });
+    for (const tokens of [first, second]) {
+      expect((await caller(server.app, tokens.accessToken).get('/system/user/getCurrentUser')).code).toBe(401);
+      expect((await anon.post('/system/auth/mp/refresh-token', { refreshToken: tokens.refreshToken })).msg).toBe('无效的刷新令牌');
+    }
+    // Within its retry time, too, a token already ended gives nothing.
+    expect((await anon.post('/system/auth/mp/refresh-token', { refreshToken: first.refreshToken })).code).toBe(400);
+    // Another sign-in stands.
+    expect((await caller(server.app, other.accessToken).get('/system/user/getCurrentUser')).code).toBe(0);
+    expect((await anon.post('/system/auth/mp/refresh-token', { refreshToken: other.refreshToken })).code).toBe(0);
   });
 
   it('expires access tokens, refresh tokens and codes by the clock', async () => {
