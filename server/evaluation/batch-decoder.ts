@@ -11,9 +11,12 @@ export interface HrvBatchData {
 }
 
 export class BatchFormatError extends Error {
-  constructor(message: string) {
+  /** Over the size bound rather than ill-formed. */
+  readonly tooLarge: boolean;
+  constructor(message: string, { tooLarge = false } = {}) {
     super(message);
     this.name = 'BatchFormatError';
+    this.tooLarge = tooLarge;
   }
 }
 
@@ -53,7 +56,7 @@ export function decodeW8Batch(bytes: Uint8Array): HrvBatchData {
   if (bytes.length < W8_HEADER + 2) throw new BatchFormatError(`W8 batch too short: ${bytes.length} bytes`);
   if ((bytes.length - W8_HEADER) % 2 !== 0) throw new BatchFormatError(`W8 batch of odd interval length: ${bytes.length} bytes`);
   const count = (bytes.length - W8_HEADER) / 2;
-  if (count > MAX_BATCH_INTERVALS) throw new BatchFormatError(`W8 batch of ${count} intervals, more than ${MAX_BATCH_INTERVALS}`);
+  if (count > MAX_BATCH_INTERVALS) throw new BatchFormatError(`W8 batch of ${count} intervals, more than ${MAX_BATCH_INTERVALS}`, { tooLarge: true });
   const view = viewOf(bytes);
   const start = view.getBigUint64(0, true);
   if (start > BigInt(Number.MAX_SAFE_INTEGER)) throw new BatchFormatError(`W8 batch start out of range: ${start}`);

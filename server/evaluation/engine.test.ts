@@ -5,6 +5,7 @@ import { migrate as migrateReports } from '../reports/store';
 import { fromHex } from '../../src/util/common-util';
 import { ABANDONED_IDLE_MS, EvaluationEngine, type EngineDeps, type WatchState } from './engine';
 import { migrate as migrateBatches } from './store';
+import { Refusal, RefusedMessages } from './refused';
 
 const MAC = 'D0B1A1000001';
 let db: Db;
@@ -14,12 +15,14 @@ let clock: number;
 /** Which user each watch is bound to. */
 let owners: Map<string, number>;
 
-function engine(primary = { model: 'B1', watchMac: MAC }): EvaluationEngine {
-  const silent = () => {};
+const silent = () => {};
+const silentLog = { info: silent, warn: silent, error: silent, debug: silent };
+
+function engine(primary = { model: 'B1', watchMac: MAC }, log: EngineDeps['log'] = silentLog): EvaluationEngine {
   const deps: EngineDeps = {
     db,
     now: () => clock,
-    log: { info: silent, warn: silent, error: silent, debug: silent },
+    log,
     testLengthMs: 10_000,
     primaryDevice: () => primary,
     deviceOwner: (mac) => owners.get(mac) ?? null,
@@ -149,5 +152,46 @@ describe('EvaluationEngine', () => {
     e.handleMessage(`/app/B1/${MAC}`, b1Second);
     expect(e.stats).toMatchObject({ batches: 1, unrouted: 1 });
     expect(e.current(1)).toMatchObject({ status: 0 });
+  });
+});
+
+describe('refused messages', () => {
+  it('keeps each with its topic, raw payload, reason and time, the newest first', () => {
+    const e = engine();
+    const short = bytes('00 00 00 65 01 05 E8 03');
+    e.handleMessage(`/app/B1/${MAC}`, b1First); // no test running yet
+    clock += 1000;
+    e.start(1);
+    e.handleMessage(`/app/B1/${MAC}`, short);
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{online:true'));
+    e.handleMessage('/app/B1', b1First);
+    e.handleMessage(`/app/W8/${MAC}`, new Uint8Array(8 + 2 * 5000));
+    expect(e.refused.latest().map(({ topic, payload, reason, at }) => [topic, payload.length, reason, at])).toEqual([
+      [`/app/W8/${MAC}`, 10_008, Refusal.tooLarge, T0 + 1000],
+      ['/app/B1', b1First.length, Refusal.unexpectedTopic, T0 + 1000],
+      [`/app/B1/${MAC}`, 17, Refusal.malformed, T0 + 1000],
+      [`/app/B1/${MAC}`, short.length, Refusal.malformed, T0 + 1000],
+      [`/app/B1/${MAC}`, b1First.length, Refusal.noTest, T0],
+    ]);
+    expect([...e.refused.latest()[3].payload]).toEqual([...short]);
+  });
+
+  it('keeps only the newest, and logs one line per topic and minute however many come', () => {
+    const lines: string[] = [];
+    const log = { ...silentLog, warn: (m: string) => lines.push(m) };
+    const refused = new RefusedMessages(db, log, () => clock, 50);
+    for (let i = 0; i < 5000; i++) {
+      clock += 2; // 10 s of a flood
+      refused.record({ topic: `/app/B1/${MAC}`, payload: Uint8Array.of(i & 0xff), reason: i % 2 ? Refusal.malformed : Refusal.noTest });
+    }
+    refused.record({ topic: '/app/W8/D0C8A2000002', payload: Uint8Array.of(1), reason: Refusal.malformed });
+    expect(refused.size()).toBe(50);
+    expect(refused.latest(1)[0]).toMatchObject({ topic: '/app/W8/D0C8A2000002' });
+    expect(lines).toEqual([]);
+    clock += 60_000;
+    refused.flushLog();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^refused 5000 MQTT messages on /app/B1/${MAC} since .*: no test running 2500, malformed 2500$`));
+    expect(lines[1]).toMatch(/^refused 1 MQTT message on \/app\/W8\/D0C8A2000002 since .*: malformed 1$/);
   });
 });

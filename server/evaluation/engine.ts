@@ -21,6 +21,7 @@ import { BatchFormatError, decodeHrvBatch } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
 import { insertBatch, lastBatchReceivedAt, loadBatches } from './store';
 import { parseWatchStatus } from './watch-status';
+import { Refusal, RefusedMessages, type RefusalReason } from './refused';
 
 export interface EngineLog {
   info(msg: string): void;
@@ -80,9 +81,13 @@ export class EvaluationEngine {
   private readonly byUser = new Map<number, Session>();
   private readonly byMac = new Map<string, Session>();
   /** Counts for tests and the load bench. */
-  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0 };
+  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0, refused: 0 };
+  /** Where every message the engine does not take is kept. */
+  readonly refused: RefusedMessages;
 
-  constructor(private readonly deps: EngineDeps) {}
+  constructor(private readonly deps: EngineDeps) {
+    this.refused = new RefusedMessages(deps.db, deps.log, deps.now);
+  }
 
   /** Picks up the evaluations that were running when the server stopped. */
   restore(): void {
@@ -119,31 +124,34 @@ export class EvaluationEngine {
     if (this.byMac.get(session.row.deviceMac) === session) this.byMac.delete(session.row.deviceMac);
   }
 
-  /** One message on "/app/<model>/<mac>". Never throws: bad input is logged and dropped. */
+  /**
+   * One message on "/app/<model>/<mac>". Never throws for bad input: what is
+   * not taken goes to the refused table. It returns once the message is
+   * stored, so the caller may acknowledge it; a storage failure throws.
+   */
   handleMessage(topic: string, payload: Uint8Array): void {
-    try {
-      const [root, prefix, model, macText, ...rest] = topic.split('/');
-      const mac = macText ? this.deps.macKey(macText) : null;
-      if (root !== '' || prefix !== APP_PREFIX || !model || !mac || rest.length) {
-        this.drop(`unexpected topic ${topic}`);
-        return;
-      }
-      if (startsWithText(payload, STATUS_PREFIX)) this.takeStatus(topic, mac, payload);
-      else this.takeBatch(topic, model, mac, payload);
-    } catch (err) {
-      this.deps.log.error(`message on ${topic} failed: ${err instanceof Error ? err.message : String(err)}`);
+    const [root, prefix, model, macText, ...rest] = topic.split('/');
+    const mac = macText ? this.deps.macKey(macText) : null;
+    if (root !== '' || prefix !== APP_PREFIX || !model || !mac || rest.length) {
+      this.refuse(topic, payload, Refusal.unexpectedTopic);
+      return;
     }
+    if (startsWithText(payload, STATUS_PREFIX)) this.takeStatus(topic, mac, payload);
+    else this.takeBatch(topic, model, mac, payload);
   }
 
-  private drop(reason: string): void {
-    this.stats.malformed++;
-    this.deps.log.warn(`MQTT message dropped: ${reason}`);
+  /** Keeps a message that the engine does not take; the count reaches the log once a minute. */
+  refuse(topic: string, payload: Uint8Array, reason: RefusalReason): void {
+    this.stats.refused++;
+    if (reason === Refusal.malformed || reason === Refusal.tooLarge || reason === Refusal.unexpectedTopic) this.stats.malformed++;
+    if (reason === Refusal.noTest) this.stats.unrouted++;
+    this.refused.record({ topic, payload, reason });
   }
 
   private takeStatus(topic: string, mac: string, payload: Uint8Array): void {
     const status = parseWatchStatus(new TextDecoder().decode(payload.subarray(STATUS_PREFIX.length)));
     if (!status) {
-      this.drop(`malformed status message on ${topic}`);
+      this.refuse(topic, payload, Refusal.malformed);
       return;
     }
     this.deps.setWatchState(mac, status);
@@ -155,19 +163,18 @@ export class EvaluationEngine {
       batch = decodeHrvBatch(model, payload);
     } catch (err) {
       if (!(err instanceof BatchFormatError)) throw err;
-      this.drop(`${err.message} on ${topic}`);
+      this.refuse(topic, payload, err.tooLarge ? Refusal.tooLarge : Refusal.malformed);
       return;
     }
     const session = this.byMac.get(mac);
     if (!session) {
-      this.stats.unrouted++;
-      this.deps.log.debug(`HRV batch on ${topic} while no evaluation runs on that watch`);
+      this.refuse(topic, payload, Refusal.noTest);
       return;
     }
     // An unbound watch's data is no longer its former owner's to receive.
     if (this.deps.deviceOwner(mac) !== session.row.userId) {
-      this.stats.unrouted++;
       this.end(session, `its watch ${mac} is no longer bound to user ${session.row.userId}`);
+      this.refuse(topic, payload, Refusal.noTest);
       return;
     }
     let fresh: boolean;
@@ -185,6 +192,7 @@ export class EvaluationEngine {
       if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw err;
       this.untrack(session);
       this.deps.log.warn(`evaluation ${session.row.id} is gone; its watch ${mac} is no longer followed`);
+      this.refuse(topic, payload, Refusal.noTest);
       return;
     }
     if (!fresh) {

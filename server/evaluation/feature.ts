@@ -81,7 +81,13 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
       throw err;
     }
 
+    // The refused messages' counts reach the log once a minute even when nothing more comes.
+    const refusedLog = setInterval(() => engine.refused.flushLog(), 10_000);
+    refusedLog.unref();
+
     app.addHook('onClose', async () => {
+      clearInterval(refusedLog);
+      engine.refused.flushLog(app.now(), true);
       await link.close().catch((err: unknown) => log.warn(`backend MQTT client close: ${String(err)}`));
       await broker?.stop();
     });

@@ -57,12 +57,21 @@ export async function connectBrokerLink(
     reconnectPeriod: 1000,
     connectTimeout: 10_000,
   });
-  // Listening before the first connection: the session's queued batches come right after it.
-  client.on('message', (topic, payload, packet) => {
-    // A retained message is an old one replayed, not news from a watch.
-    if (packet.retain) return;
-    onMessage(topic, payload);
-  });
+  // A batch is acknowledged to the broker only once it is stored (the engine stores before it
+  // returns), so a backend that dies between the two gets it again from its session. Set before
+  // the first connection: the session's queued batches come right after it.
+  client.handleMessage = (packet, done) => {
+    try {
+      // A retained message is an old one replayed, not news from a watch.
+      if (!packet.retain) onMessage(packet.topic, typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload);
+    } catch (err) {
+      // Not acknowledged: a new connection makes the broker deliver it again.
+      log.error(`message on ${packet.topic} not stored, reconnecting to get it again: ${err instanceof Error ? err.message : String(err)}`);
+      client.stream?.destroy();
+      return;
+    }
+    done();
+  };
   const connected = firstConnection(client);
   client.on('error', (err) => log.warn(`backend MQTT client: ${err.message}`));
   client.on('offline', () => log.warn('backend MQTT client offline, reconnecting'));
