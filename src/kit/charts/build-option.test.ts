@@ -212,4 +212,15 @@ describe('ring charts', () => {
     expect(series.data.map((d: Loose) => d.itemStyle.color)).toEqual(['#67C899', '#F98981']);
     expect(one(buildChartOption(spec, ctx()).legend).show).toBe(false);
   });
+
+  test('a segment of 0 carries no label, the others keep theirs', () => {
+    const spec: RingChartSpec = {
+      kind: 'ring',
+      data: { series: [{ data: [{ name: '平和', value: 0 }, { name: '紧绷', value: 4 }] }] },
+      dataLabels: true,
+    };
+    const [zero, four] = one(buildChartOption(spec, ctx()).series).data as Loose[];
+    expect(zero).toMatchObject({ label: { show: false }, labelLine: { show: false } });
+    expect(four.label).toBeUndefined();
+  });
 });

@@ -225,13 +225,16 @@ function ringOption(spec: RingChartSpec, ctx: OptionContext): KitChartOption {
       stillShowZeroSum: false,
       avoidLabelOverlap: true,
       percentPrecision: 1,
-      label: { show: spec.dataLabels === true, formatter: '{d}%' },
-      labelLine: { show: spec.dataLabels === true },
+      label: { show: spec.dataLabels === true, formatter: '{d}%', fontSize: 11 },
+      // Short leader lines keep the labels of a small ring inside a narrow column.
+      labelLine: { show: spec.dataLabels === true, length: 6, length2: 6 },
       emphasis: { scale: spec.activeEnlarge === true },
       itemStyle: { borderWidth: spec.border ? 2 : 0, borderColor: '#ffffff' },
       data: series.data.map((slice, index) => {
         const color = sliceColor(spec, index, slice.color);
-        return { name: slice.name, value: slice.value, itemStyle: color ? { color } : undefined };
+        // A segment of 0 is not drawn, so it gets no label either.
+        const hidden = slice.value === 0 ? { label: { show: false }, labelLine: { show: false } } : {};
+        return { name: slice.name, value: slice.value, itemStyle: color ? { color } : undefined, ...hidden };
       }),
     })),
   };

@@ -1,10 +1,12 @@
-import type { ModalOptions, ToastOptions, Ui } from '../ui';
+import type { LoadingOptions, ModalOptions, ToastOptions, Ui } from '../ui';
 
 export interface FakeUi extends Ui {
   toasts: ToastOptions[];
   modals: ModalOptions[];
   loading: boolean;
   loadingShown: number;
+  /** The options of every loading overlay shown. */
+  loadings: LoadingOptions[];
   actionSheets: string[][];
   /** What the next modals answer (default: confirm). */
   modalAnswers: boolean[];
@@ -18,6 +20,7 @@ export function createFakeUi(): FakeUi {
     modals: [],
     loading: false,
     loadingShown: 0,
+    loadings: [],
     actionSheets: [],
     modalAnswers: [],
     actionSheetAnswers: [],
@@ -28,7 +31,8 @@ export function createFakeUi(): FakeUi {
       ui.modals.push(o);
       return ui.modalAnswers.length ? (ui.modalAnswers.shift() as boolean) : true;
     },
-    showLoading: () => {
+    showLoading: (o = {}) => {
+      ui.loadings.push(o);
       ui.loading = true;
       ui.loadingShown++;
     },
