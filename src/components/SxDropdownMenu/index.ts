@@ -1,0 +1,2 @@
+export { default as SxDropdownMenu } from './SxDropdownMenu.vue';
+export * from './menu-model';
