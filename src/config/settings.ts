@@ -25,7 +25,10 @@ export interface AppSettings {
   /** Base addresses of the two environments; "/app-api" follows them. */
   prodBaseUrl: string;
   devBaseUrl: string;
-  /** The production base that the report list's level pictures always come from. */
+  /**
+   * Where the report list's level pictures come from outside demo mode,
+   * whatever environment is current; empty: the prod base.
+   */
   prodImageBaseUrl: string;
   mqttUrl: string;
   mqttUsername: string;
@@ -48,7 +51,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
   return {
     prodBaseUrl: env.VITE_PROD_BASE_URL || origin,
     devBaseUrl: env.VITE_DEV_BASE_URL || origin,
-    prodImageBaseUrl: env.VITE_PROD_IMAGE_BASE_URL || env.VITE_PROD_BASE_URL || origin,
+    prodImageBaseUrl: env.VITE_PROD_IMAGE_BASE_URL || '',
     mqttUrl: env.VITE_MQTT_URL || `ws://${sameHost()}:${env.VITE_MQTT_WS_PORT || '8084'}/mqtt`,
     mqttUsername: env.VITE_MQTT_USERNAME || 'AppClient',
     mqttPassword: env.VITE_MQTT_PASSWORD || '',
