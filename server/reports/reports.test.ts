@@ -7,6 +7,7 @@ import { evaluationOnTestBroker } from '../evaluation/test-feature';
 import { caller, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
 import type { HrvReport } from './report-builder';
 import type { ReportListItem } from './store';
+import { storeFinishedReports } from './test-reports';
 
 const MAC = 'E0B1000000AA';
 const DAY = 86_400_000;
@@ -31,9 +32,9 @@ async function runTest(intervals: number[], at: number): Promise<number> {
   return started.data.reportId;
 }
 
-const page = async (query: Record<string, string | number> = {}) =>
+const page = async (query: Record<string, string | number> = {}, as: Caller = api) =>
   (
-    await api.get<{ list: ReportListItem[]; total: number }>('/app-api/app/hrv-report/pageReport', {
+    await as.get<{ list: ReportListItem[]; total: number }>('/app-api/app/hrv-report/pageReport', {
       pageNo: 1,
       pageSize: 100,
       reportType: 'APP',
@@ -135,5 +136,42 @@ describe('conversion and comparison', () => {
     const answer = await other.get('/app-api/app/hrv-report/getHrvReport', { reportId: ids[0], reportType: 'APP' });
     expect([answer.code, answer.msg]).toEqual([404, '报告不存在']);
     expect((await other.post('/app-api/app/hrv-report/convert', { reportId: ids[0], targetVersion: '1.0' })).code).toBe(404);
+  });
+});
+
+describe('finished reports stored by the test support', () => {
+  const MINUTE = 60_000;
+  let other: Caller;
+
+  beforeAll(async () => {
+    other = caller(server.app, (await signIn(server.app, '13600000077')).accessToken);
+    const me = await other.get<{ id: number }>('/system/user/getCurrentUser');
+    storeFinishedReports(
+      server.app.db,
+      me.data.id,
+      Array.from({ length: 150 }, (_, i) => ({ reportType: 'SYNC' as const, startTime: day1 + i * MINUTE, score: (i % 5) + 1, result: '平稳' })),
+    );
+    storeFinishedReports(server.app.db, me.data.id, [{ startTime: day1, score: 4, result: '积极', converted: true }]);
+  });
+
+  it('150 "SYNC" reports page as 100 and 50, newest first, and filter by score', async () => {
+    const first = await page({ reportType: 'SYNC', minScore: '', maxScore: '' }, other);
+    expect(first.total).toBe(150);
+    expect(first.list).toHaveLength(100);
+    expect(first.list[0]).toMatchObject({ startTime: day1 + 149 * MINUTE, reportType: 'SYNC', extraParams: { score: 5, result: '平稳' }, unlockReports: [] });
+    expect((await page({ reportType: 'SYNC', pageNo: 2 }, other)).list).toHaveLength(50);
+    expect((await page({ reportType: 'SYNC', minScore: 3, maxScore: 3 }, other)).total).toBe(30);
+  });
+
+  it('a converted report lists its derived id, which serves the professional report', async () => {
+    const { list } = await page({}, other);
+    expect(list).toHaveLength(1);
+    const derived = list[0].unlockReports[0].derivedReportId;
+    expect(derived).not.toBe(list[0].id);
+    const report = await other.get<{ reportVersion: string; hrvReportInfo: { result: string } }>('/app-api/app/hrv-report/getHrvReport', {
+      reportId: derived,
+      reportType: 'APP',
+    });
+    expect(report.data).toMatchObject({ reportVersion: '1.0', hrvReportInfo: { result: '积极' } });
   });
 });
