@@ -39,9 +39,12 @@ function pageClosure(key) {
   return keys;
 }
 const home = new Set([...shell, ...(homeKey ? filesOf(pageClosure(homeKey)) : [])]);
+const recordsKey = Object.keys(manifest).find((k) => k.endsWith('src/pages/index/recordsOrd.vue'));
+const records = new Set([...shell, ...(recordsKey ? filesOf(pageClosure(recordsKey)) : [])]);
 const all = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
 
 console.log(`bundle: shell JS ${kb(sum(shell))} gzip (limit 150 kB)`);
 console.log(`bundle: home route JS ${kb(sum(home))} gzip, charts included (limit 350 kB)${homeKey ? '' : ' (home page not built yet: shell only)'}`);
+console.log(`bundle: report list route JS ${kb(sum(records))} gzip, menu and calendar included`);
 console.log(`bundle: whole build JS ${kb(sum(new Set(all)))} gzip in ${all.length} files`);
 rmSync(outDir, { recursive: true, force: true });
