@@ -96,6 +96,29 @@ describe('the report list in Chromium through the stand-in', () => {
     await expect.poll(ids).toEqual(stored.map((s) => String(s.id)));
   });
 
+  it('"自定义" picks a range of days in the calendar, which "确定" asks for', async () => {
+    await list().locator('.sx-dropdown-menu__item', { hasText: '筛选' }).tap();
+    await list().locator('.sx-dropdown-menu__chip', { hasText: '自定义' }).tap();
+    const body = page.locator('.van-calendar__body');
+    await body.waitFor();
+    // The last month is this one; its days after today are disabled.
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const month = page.locator('.van-calendar__month').last();
+    const cell = (n: number) => month.locator('[role="gridcell"]:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${n}`) }).first();
+    const from = new Date(today.getFullYear(), today.getMonth(), Math.max(1, today.getDate() - 1));
+    await cell(from.getDate()).tap();
+    await cell(today.getDate()).tap();
+    await page.screenshot({ path: resolve(ARTEFACTS, 'report-list-calendar.png') });
+    await page.locator('.van-calendar__confirm').tap();
+    await body.waitFor({ state: 'hidden' });
+    const asked = nextListRequest();
+    await list().locator('.sx-dropdown-menu__confirm').tap();
+    const query = await asked;
+    const fromText = `${from.getFullYear()}-${two(from.getMonth() + 1)}-${two(from.getDate())}`;
+    expect([query.get('startTime'), query.get('endTime'), query.get('timeOrder')]).toEqual([`${fromText} 00:00:00`, `${day} 23:59:59`, 'ASC']);
+    await expect.poll(ids).toEqual(stored.map((s) => String(s.id)));
+  });
+
   it('"报告对比" with the two converted reports opens the comparison of their derived ids', async () => {
     await list().getByRole('button', { name: '报告对比' }).tap();
     expect(await cards().locator('.report-card__check').evaluateAll((els) => els.map((el) => el.getAttribute('data-check')))).toEqual([

@@ -211,6 +211,23 @@ describe('the other menu types', () => {
     expect(item(0).text()).toBe('叶2');
   });
 
+  it('a hierarchy panel opens scrolled to the applied picks', async () => {
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.id);
+    });
+    open({
+      filterData: [{ type: 'hierarchy', submenu: [{ name: 'A', value: 'a' }, { name: '城市', value: 'city', submenu: [{ name: '上海', value: 'sh' }, { name: '北京', value: 'bj' }] }] }],
+    });
+    await tap(item(0), settled);
+    expect(scrolled).toEqual([]);
+    await tap(wrapper!.find('#first_id1'));
+    await tap(wrapper!.find('#second_id1 .sx-dropdown-menu__row'), settled);
+    await tap(item(0), settled);
+    expect(scrolled).toEqual(['first_id1', 'second_id1']);
+    spy.mockRestore();
+  });
+
   it('hierarchy-column: a second-level node with children only opens the third column', async () => {
     open({
       filterData: [{ type: 'hierarchy-column', name: '地区', submenu: [{ name: '城市', value: 'city', submenu: [{ name: '上海', value: 'sh', submenu: tree(2) }] }] }],
