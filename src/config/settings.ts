@@ -44,6 +44,8 @@ export interface AppSettings {
   demoSimPhone: string;
   /** Lets demo mode and tests act as "android" or "ios"; "web" otherwise. */
   platform: string;
+  /** The picture shown for a user without an avatar: a backend picture path or an absolute address. */
+  defaultAvatar: string;
 }
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
@@ -62,6 +64,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     demoScanCode: env.VITE_DEMO_SCAN_CODE || '860000000000011',
     demoSimPhone: env.VITE_DEMO_SIM_PHONE || '13800000001',
     platform: env.VITE_PLATFORM || 'web',
+    defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/imgs/info_avatar.png',
   };
 }
 

@@ -19,6 +19,11 @@ export const bleState = {
   dataCallbackMap: new Map<string, DataCallback>(),
 };
 
+/** The MACs with a link up (or being set up) now. */
+export function linkedMacs(): string[] {
+  return [...bleState.connectedDevices.keys()];
+}
+
 export function isAndroid(): boolean {
   if (bleState.isAndroid === undefined) bleState.isAndroid = kit.system.platform === 'android';
   return bleState.isAndroid;

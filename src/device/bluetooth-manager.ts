@@ -1,4 +1,4 @@
-import { bleState, clearConnectionMaps, isAndroid, TAG, TAG_DATA, TAG_SCAN, TAG_SVC } from './ble-state';
+import { bleState, clearConnectionMaps, isAndroid, linkedMacs, TAG, TAG_DATA, TAG_SCAN, TAG_SVC } from './ble-state';
 import { close, isDiscovering, open, resetAdapterState, startDiscovery, stopDiscovery } from './ble-adapter';
 import { findDevice } from './ble-search';
 import {
@@ -32,6 +32,7 @@ export const BluetoothManager = {
     return isAndroid();
   },
   connectedDevices: bleState.connectedDevices,
+  linkedMacs,
   connectionStateHandlers: bleState.connectionStateHandlers,
   dataCallbackMap: bleState.dataCallbackMap,
   bluetoothErrorPrompts,

@@ -15,6 +15,7 @@ import type { BoundDevice } from '../../../api/types';
 import { BluetoothLight } from '../../../device/bluetooth-light';
 import { isCollectingModel, watchDriverOf, type CollectingModel } from '../../../device/watch-drivers';
 import { loge, logi, logw } from '../../../util/common-util';
+import { onSignOut } from '../../../util/auth/sign-out-hooks';
 import { isRecord } from '../../../components/report/hrv-report';
 import { TAG_TEST, applyLampColor, findLampDevice } from '../../../components/test/lamp-color';
 import { isRunningStatus, STATUS_IDLE } from '../../../components/test/live-vocabularies';
@@ -81,6 +82,12 @@ export function createLiveEvaluation() {
   // One finish per evaluation: set while it is posted, and the evaluation it ended.
   let finishing = false;
   let finished: { reportId: ReportId | undefined } | undefined;
+  // Counts sign-outs: an answer to a request sent before the latest one is dropped.
+  let epoch = 0;
+  const sameEpoch = (): (() => boolean) => {
+    const at = epoch;
+    return () => at === epoch;
+  };
 
   const sameEvaluationFinished = () => finished !== undefined && finished.reportId === reportId;
   const canFinish = () => !finishing && !sameEvaluationFinished();
@@ -143,9 +150,10 @@ export function createLiveEvaluation() {
 
   /** The live evaluation; none when the request failed (the client has shown why) or the answer is no record. */
   async function fetchEvaluation(): Promise<MotionEvaluation | undefined> {
+    const current = sameEpoch();
     try {
       const answer: unknown = await hrvReportApi.current<MotionEvaluation>();
-      return isRecord(answer) ? (answer as MotionEvaluation) : undefined;
+      return isRecord(answer) && current() ? (answer as MotionEvaluation) : undefined;
     } catch {
       return undefined;
     }
@@ -199,6 +207,7 @@ export function createLiveEvaluation() {
   }
 
   async function pollProgress(): Promise<void> {
+    const current = sameEpoch();
     let answer: unknown;
     try {
       answer = await hrvReportApi.progress();
@@ -206,7 +215,7 @@ export function createLiveEvaluation() {
       logw(TAG_TEST, '获取进度失败', error);
       return;
     }
-    if (!state.evaluating || stopped) return;
+    if (!state.evaluating || stopped || !current()) return;
     const progress = isRecord(answer) ? answer : {};
     state.duration = (progress.duration as string | number | undefined) ?? '';
     state.progress = numberOf(progress.schedule);
@@ -246,14 +255,16 @@ export function createLiveEvaluation() {
     }
     if (starting) return;
     starting = true;
+    const current = sameEpoch();
     try {
       await hrvReportApi.start({ hrvReportVersion: REPORT_VERSION });
     } catch {
       // Shown by the client; the start button stays.
       return;
     } finally {
-      starting = false;
+      if (current()) starting = false;
     }
+    if (!current()) return;
     finished = undefined;
     state.evaluating = true;
     startStatusPolling();
@@ -286,15 +297,20 @@ export function createLiveEvaluation() {
     stopProgressPolling();
     const endedId = reportId;
     kit.ui.showLoading({ title: '报告加载中', mask: true });
+    const current = sameEpoch();
     let report: unknown;
     try {
       report = await hrvReportApi.finish();
     } catch {
       kit.ui.hideLoading();
-      kit.ui.showToast({ title: '报告加载失败，请重试', icon: 'none' });
+      if (current()) kit.ui.showToast({ title: '报告加载失败，请重试', icon: 'none' });
       return;
     } finally {
-      finishing = false;
+      if (current()) finishing = false;
+    }
+    if (!current()) {
+      kit.ui.hideLoading();
+      return;
     }
     finished = { reportId: endedId };
     kit.storage.set(REPORT_DATA_KEY, report);
@@ -329,16 +345,26 @@ export function createLiveEvaluation() {
     kit.ui.showToast({ title: '已取消测评', icon: 'none' });
   }
 
-  /** Test hook: every timer stopped and the state of a first opening. */
-  function dispose(): void {
+  /**
+   * The account signed out: both polls stop, and the evaluation, its report
+   * id, the flags and the devices are forgotten; answers still under way are dropped.
+   */
+  function forget(): void {
+    epoch++;
     clearInterval(statusTimer);
     clearInterval(progressTimer);
     statusTimer = progressTimer = undefined;
-    views.clear();
     stopped = starting = finishing = false;
     finished = reportId = undefined;
     Object.assign(state, { evaluating: false, status: STATUS_IDLE, progress: 0, duration: 0 });
     Object.assign(devices, { model: undefined, mac: DEFAULT_MAC, lamp: undefined });
+    for (const view of views) resetLiveView(view);
+  }
+
+  /** Test hook: every timer stopped and the state of a first opening. */
+  function dispose(): void {
+    forget();
+    views.clear();
   }
 
   return {
@@ -351,6 +377,7 @@ export function createLiveEvaluation() {
     startEvaluation,
     finishEvaluation,
     cancelEvaluation,
+    forget,
     /** Whether the evaluation poll runs (for tests and the relink). */
     get polling(): boolean {
       return statusTimer !== undefined;
@@ -369,3 +396,4 @@ export type LiveEvaluation = ReturnType<typeof createLiveEvaluation>;
 
 /** The one running test of the app. */
 export const liveEvaluation: LiveEvaluation = createLiveEvaluation();
+onSignOut(() => liveEvaluation.forget());
