@@ -25,8 +25,9 @@ import { migrate as migrateDevices } from './devices/store';
 import { migrate as migrateFeedback, feedbackRoutes } from './feedback/routes';
 import { authRoutes } from './auth/routes';
 import { deviceRoutes } from './devices/routes';
-import { fileRoutes } from './files/routes';
+import { fileRoutes, migrate as migrateUploads } from './files/routes';
 import { seedDemoUser } from './seed';
+import { createAccountHooks } from './auth/account-hooks';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, for tests). */
@@ -63,6 +64,7 @@ export function migrateCore(db: Db): void {
   migrateCarrier(db);
   migrateDevices(db);
   migrateFeedback(db);
+  migrateUploads(db);
 }
 
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
@@ -91,6 +93,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate('db', db);
   app.decorate('now', now);
   app.decorate('standin', config);
+  app.decorate('accountHooks', createAccountHooks());
   if (options.demoPhone) seedDemoUser(db, options.demoPhone, now());
 
   installBodyParsers(app);

@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './db';
+import type { AccountHooks } from './auth/account-hooks';
 
 export interface StandinConfig {
   dataDir: string;
@@ -24,6 +25,8 @@ declare module 'fastify' {
     /** ms since the epoch; tests replace it to move time. */
     now: () => number;
     standin: StandinConfig;
+    /** Steps of an account's deletion that other modules register. */
+    accountHooks: AccountHooks;
   }
 }
 

@@ -71,3 +71,9 @@ export function consumeResolution(app: FastifyInstance, phone: string): void {
   app.db.prepare('DELETE FROM carrier_resolutions WHERE phone = ?').run(phone);
   if (!row || app.now() - row.resolved_at > RESOLUTION_TTL_MS) throw badRequest(QUICK_LOGIN_EXPIRED);
 }
+
+/** A deleted account's number leaves no one-tap rows behind. */
+export function forgetCarrierRows(db: Db, phone: string): void {
+  db.prepare('DELETE FROM carrier_tokens WHERE phone = ?').run(phone);
+  db.prepare('DELETE FROM carrier_resolutions WHERE phone = ?').run(phone);
+}

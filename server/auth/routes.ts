@@ -4,8 +4,8 @@ import { API_PREFIX, type FeaturePlugin } from '../context';
 import { badRequest, failure, Code, ok } from '../envelope';
 import { asInput, optionalText, readPhone, requiredNumber, requiredText } from '../http/input';
 import { issueTokens, refreshTokens, requireUser } from './session';
-import { SCENE_DELETE_ACCOUNT, SCENE_SIGN_IN, sendSmsCode, verifySmsCode } from './sms';
-import { consumeResolution, issueCarrierToken, resolveCarrierToken } from './carrier';
+import { SCENE_DELETE_ACCOUNT, SCENE_SIGN_IN, forgetSmsCodes, sendSmsCode, verifySmsCode } from './sms';
+import { consumeResolution, forgetCarrierRows, issueCarrierToken, resolveCarrierToken } from './carrier';
 import { deleteUser, findUserById, findUserIdByPhone, signInUser, updateProfile } from './users';
 import { readProfileChange } from './profile';
 
@@ -61,7 +61,10 @@ export const authRoutes: FeaturePlugin = async (app, { db }) => {
     const user = findUserById(db, userId);
     if (!user || user.phone !== phone) throw badRequest('手机号与当前账号不一致');
     verifySmsCode(app, phone, SCENE_DELETE_ACCOUNT, code);
+    await app.accountHooks.runDeleted(userId);
     deleteUser(db, userId);
+    forgetSmsCodes(app, phone);
+    forgetCarrierRows(db, phone);
     app.log.info(`账号已注销 用户=${userId}`);
     return ok(true);
   });

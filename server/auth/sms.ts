@@ -63,6 +63,16 @@ export function verifySmsCode(app: FastifyInstance, mobile: string, scene: numbe
   db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ? AND scene = ?').run(mobile, scene);
 }
 
+/**
+ * A deleted account's codes go; only the send times stay, while they still
+ * hold back a resend, so deleting gives no way round the limit.
+ */
+export function forgetSmsCodes(app: FastifyInstance, mobile: string): void {
+  const { db } = app;
+  db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND sent_at <= ?').run(mobile, app.now() - RESEND_GAP_MS);
+  db.prepare("UPDATE sms_codes SET code = '', expires_at = 0 WHERE mobile = ?").run(mobile);
+}
+
 /** The code last sent to a number for a scene, while it is valid (dev route). */
 export function currentSmsCode(app: FastifyInstance, mobile: string, scene: number): string | null {
   const row = app.db

@@ -262,6 +262,14 @@ export class EvaluationEngine {
     return motionProgress(this.liveInput(session, rrOnly));
   }
 
+  /** The account is being deleted: its running evaluation is dropped at once (its rows go with the account). */
+  forgetUser(userId: number): void {
+    const session = this.byUser.get(userId);
+    if (!session) return;
+    this.untrack(session);
+    this.deps.log.info(`evaluation ${session.row.id} dropped: account deleted`);
+  }
+
   cancel(userId: number): void {
     const session = this.byUser.get(userId);
     if (session) this.end(session, 'by the user');

@@ -64,6 +64,7 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
       },
     });
     engine.restore();
+    app.accountHooks.onDeleted((userId) => engine.forgetUser(userId));
     options.onEngine?.(engine);
 
     const source = options.broker;

@@ -4,13 +4,34 @@
  * kept, so nothing stored can run as a page of this origin.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { API_PREFIX, type FeaturePlugin } from '../context';
 import { ApiError, Code, badRequest, ok } from '../envelope';
 import { requireUser } from '../auth/session';
+import type { Db } from '../db';
+
+/** Who uploaded each stored file, so an account's files go with it. */
+export function migrate(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS uploads (
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (folder, name)
+    );
+    CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id);
+  `);
+}
+
+/** Removes the files the user uploaded (their rows go with the user). */
+async function removeUploadsOf(db: Db, dataDir: string, userId: number): Promise<void> {
+  const rows = db.prepare('SELECT folder, name FROM uploads WHERE user_id = ?').all(userId) as { folder: string; name: string }[];
+  for (const row of rows) await rm(join(uploadsDir(dataDir), row.folder, row.name), { force: true });
+}
 
 const pictureTypes = [
   { ext: 'png', mime: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -57,12 +78,13 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { folder: folder || 'common', content };
 }
 
-export const fileRoutes: FeaturePlugin = async (app) => {
+export const fileRoutes: FeaturePlugin = async (app, { db }) => {
   const { uploadMaxBytes, dataDir } = app.standin;
+  app.accountHooks.onDeleted((userId) => removeUploadsOf(db, dataDir, userId));
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 2, fields: 10, fieldSize: 1024, parts: 12 } });
 
   app.post(`${API_PREFIX}/infra/file/upload`, async (request) => {
-    requireUser(request);
+    const userId = requireUser(request);
     let upload: Upload;
     try {
       upload = await readUpload(request);
@@ -78,6 +100,7 @@ export const fileRoutes: FeaturePlugin = async (app) => {
     const dir = join(uploadsDir(dataDir), upload.folder);
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, name), upload.content);
+    db.prepare('INSERT INTO uploads (folder, name, user_id, created_at) VALUES (?, ?, ?, ?)').run(upload.folder, name, userId, app.now());
     return ok(`${originOf(request)}/files/${upload.folder}/${name}`);
   });
 
