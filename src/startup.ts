@@ -43,9 +43,9 @@ export function startupPlan(shell: Component): StartupStep[] {
           oneTapProvider: buildSettings.oneTapLoginProvider,
           demoSimPhone: ctx.settings.demoSimPhone,
         });
-        installKit(ctx.kit);
-        // Development builds expose the kit so browser tests can drive navigation.
-        if (import.meta.env.DEV) (window as unknown as { __kit: BrowserKit }).__kit = ctx.kit;
+        // Development builds expose the kit as installed (the demo radio included) so browser tests can drive it.
+        const installed = installKit(ctx.kit);
+        if (import.meta.env.DEV) (window as unknown as { __kit: typeof installed }).__kit = installed;
       },
     },
     {

@@ -18,7 +18,7 @@ export interface AppServer {
  */
 export async function startAppServer(options: { backendUrl?: string; env?: Record<string, string> } = {}): Promise<AppServer> {
   for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
-  const proxyPaths = ['/app-api', '/fen-app', '/admin-api', '/dev', '/cloud', '/demo-carrier', '/uploads'];
+  const proxyPaths = ['/app-api', '/fen-app', '/admin-api', '/dev', '/cloud', '/demo-carrier', '/files'];
   const proxy = options.backendUrl
     ? Object.fromEntries(proxyPaths.map((p) => [p, { target: options.backendUrl!, changeOrigin: false }]))
     : undefined;
