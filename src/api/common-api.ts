@@ -3,6 +3,7 @@ import type { HttpResponse } from '../kit/http';
 import { requestService, type ApiResponse } from '../config/request/service';
 import { DEFAULT_ERROR_TEXT, fixedTextOf, requestConfig } from '../config/request/config';
 import { addBearer, authHooks } from '../config/request/auth-hooks';
+import { envelopeOf } from '../kit/controls/picture-upload';
 
 const IMAGE_FOLDER = '/fen-app/images';
 const UPLOAD_PATH = '/infra/file/upload';
@@ -25,22 +26,8 @@ export function getImageBaseUrl(): string {
   return `${requestConfig.baseUrl}${IMAGE_FOLDER}/`;
 }
 
-function envelopeOf(body: unknown): ApiResponse<string> | undefined {
-  let parsed = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return undefined;
-    }
-  }
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-    ? (parsed as ApiResponse<string>)
-    : undefined;
-}
-
 function judgeUpload(res: HttpResponse): string {
-  const envelope = envelopeOf(res.data);
+  const envelope = envelopeOf(res.data) as ApiResponse<string> | undefined;
   if (!envelope) throw UPLOAD_PARSE_TEXT;
   const { code, msg } = envelope;
   // Here the server's msg comes before the fixed texts.
