@@ -35,8 +35,9 @@ describe('the Flash root folder of the connected W8', () => {
 
   it.each<[string, string, Partial<W8FileReadKnobs>, number, string]>([
     ['an absent file', 'RRI9', {}, 22001, 'error!'],
-    ['a data packet at the wrong offset', 'RRI1', { offsetGap: { at: 1, bytes: 4 } }, 22001, 'cancel!'],
-    ['a data packet with a wrong CRC', 'RRI1', { crcBreakAt: 1 }, 22002, 'cancel!'],
+    // One packet each 50 ms, so that the phone's cancel reaches the watch before the stream's end.
+    ['a data packet at the wrong offset', 'RRI1', { offsetGap: { at: 1, bytes: 4 }, burstPackets: 1, burstGapMs: 50 }, 22001, 'cancel!'],
+    ['a data packet with a wrong CRC', 'RRI1', { crcBreakAt: 1, burstPackets: 1, burstGapMs: 50 }, 22002, 'cancel!'],
     ['an end before the whole file', 'RRI1', { shortEndBy: 10 }, 22002, 'error!'],
   ])('fails a read of %s with its code, told apart by the text', async (_case, name, knobs, code, end) => {
     await connectWithFiles();

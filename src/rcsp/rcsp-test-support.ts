@@ -9,7 +9,7 @@ import { startTestBroker, type TestBroker } from '../../server/broker/test-broke
 import { settings } from '../config/settings';
 import { kit } from '../kit/kit';
 import type { FakeKit } from '../kit/fakes';
-import type { SimCentral } from '../kit/ble/sim-central';
+import { PHONE_CONNECTION_EVENTS, type SimCentral, type SimRadioTimings } from '../kit/ble/sim-central';
 import { toHexString } from '../util/common-util';
 import { BluetoothManager } from '../device/bluetooth-manager';
 import type { HrvConnectOptions } from '../device/hrv-types';
@@ -35,9 +35,10 @@ export interface W8Rig extends SimulatedW8 {
 let phone = 0;
 
 /** A fresh radio with one simulated W8 whose key and word the app's settings hold too. */
-export function setUpW8(options: Partial<SimulatedW8Options> = {}): W8Rig {
+export function setUpW8(options: Partial<SimulatedW8Options> = {}, timings: Partial<SimRadioTimings> = {}): W8Rig {
   const w8 = createSimulatedW8({ authKey: W8_KEY, authWord: W8_WORD, ...options });
-  const k = setUpRadio({ platform: 'web', peripherals: [w8.watch] });
+  // A phone's timing: notifications in connection events, several to a task.
+  const k = setUpRadio({ platform: 'web', peripherals: [w8.watch], timings: { ...PHONE_CONNECTION_EVENTS, ...timings } });
   kit.system = { ...kit.system, deviceId: `w8-${++phone}-${Date.now()}` };
   settings.w8AuthKeyHex = toHexString(W8_KEY);
   settings.w8AuthWordHex = toHexString(W8_WORD);

@@ -1,5 +1,5 @@
 import { installKit } from '../kit';
-import { createSimCentral, type SimCentral } from './sim-central';
+import { createSimCentral, PHONE_CONNECTION_EVENTS, type SimCentral } from './sim-central';
 import { createSaltLamp, type SaltLamp } from '../../../sim/salt-lamp';
 import { showLampSwatch } from '../../../sim/lamp-swatch';
 import { createB1Watch, DEMO_SPEED, type B1Watch } from '../../../sim/b1-watch';
@@ -49,7 +49,11 @@ export function installDemoRadio(doc: Document | undefined = globalThis.document
   const w8 = demoW8(w8Auth);
   // Off Android the phone negotiates the MTU by itself; model a typical value
   // so that longer screen texts and frames fit one write, as on a real phone.
-  const central = createSimCentral({ peripherals: w8 ? [lamp, b1, w8.watch] : [lamp, b1], timings: { initialMtu: DEMO_LINK_MTU } });
+  // Packets travel in connection events, several notifications to a task.
+  const central = createSimCentral({
+    peripherals: w8 ? [lamp, b1, w8.watch] : [lamp, b1],
+    timings: { initialMtu: DEMO_LINK_MTU, ...PHONE_CONNECTION_EVENTS },
+  });
   installKit({ ble: central });
   if (doc) showLampSwatch(lamp, doc);
   return { central, lamp, b1, w8 };

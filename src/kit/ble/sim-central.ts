@@ -83,6 +83,15 @@ export class BlePlatformError extends Error {
   }
 }
 
+/**
+ * A phone's link: a connection event every 15 ms carrying up to 4 packets of
+ * both directions, so the app hears several notifications in one task.
+ */
+export const PHONE_CONNECTION_EVENTS: Pick<SimRadioTimings, 'connectionIntervalMs' | 'packetsPerInterval'> = {
+  connectionIntervalMs: 15,
+  packetsPerInterval: 4,
+};
+
 const DEFAULT_TIMINGS: SimRadioTimings = {
   scanIntervalMs: 100,
   scanBatchSize: 3,
@@ -112,7 +121,7 @@ interface Link {
   mtu: number;
   open: boolean;
   readonly notifying: Set<string>;
-  readonly openedAt: number;
+  openedAt: number;
   /** The latest connection event that packets were given, and how many. */
   slotEvent: number;
   slotCount: number;
@@ -200,11 +209,31 @@ export function createSimCentral(
 
   const connectionEvent = (event: BleConnectionEvent) => emit(connectionListeners, event);
 
+  /**
+   * The clock of the connection events. A radio keeps its own time: when the
+   * wall clock is set back (by the user, or by a test), every link's events
+   * move back with it, so no packet waits for the lost time.
+   */
+  let lastNow = Date.now();
+  const radioNow = (): number => {
+    const now = Date.now();
+    const back = lastNow - now;
+    lastNow = now;
+    if (back > 0) {
+      for (const link of links.values()) {
+        link.openedAt -= back;
+        link.slotEvent -= back;
+        for (const entry of link.outbox) entry.due -= back;
+      }
+    }
+    return now;
+  };
+
   /** How long a packet queued now waits for its connection event; 0 without a connection interval. */
   const reserveSlot = (link: Link): number => {
     const interval = timings.connectionIntervalMs;
     if (interval <= 0) return 0;
-    const now = Date.now();
+    const now = radioNow();
     let event = Math.max(link.slotEvent, link.openedAt + Math.ceil((now - link.openedAt) / interval) * interval);
     if (event === link.slotEvent && link.slotCount >= Math.max(1, timings.packetsPerInterval)) event += interval;
     if (event !== link.slotEvent) {
@@ -221,13 +250,13 @@ export function createSimCentral(
     if (!first || link.outboxTimer !== undefined) return;
     link.outboxTimer = setTimeout(() => {
       link.outboxTimer = undefined;
-      const now = Date.now();
+      const now = radioNow();
       while (link.outbox.length > 0 && link.outbox[0].due <= now) {
         const { event } = link.outbox.shift()!;
         if (link.open) emit(valueListeners, event);
       }
       pumpOutbox(link);
-    }, Math.max(0, first.due - Date.now()));
+    }, Math.max(0, first.due - radioNow()));
   };
 
   /** Ends a link; a loss is reported later, as a radio does, a close by the app at once. */
@@ -296,7 +325,8 @@ export function createSimCentral(
         };
         if (timings.connectionIntervalMs > 0) {
           // Timers of different lengths may fire out of order in real time; the outbox keeps the order.
-          link.outbox.push({ due: Date.now() + f.notifyDelayMs + reserveSlot(link), event });
+          const wait = reserveSlot(link);
+          link.outbox.push({ due: radioNow() + f.notifyDelayMs + wait, event });
           pumpOutbox(link);
           continue;
         }
@@ -363,7 +393,7 @@ export function createSimCentral(
         throw fail(10003, 'connection fail');
       }
       if (links.has(deviceId)) throw fail(-1, 'already connected');
-      const now = Date.now();
+      const now = radioNow();
       const link: Link = { deviceId, peripheral, mtu: timings.initialMtu, open: true, notifying: new Set(), openedAt: now, slotEvent: now, slotCount: 0, outbox: [], outboxTimer: undefined };
       links.set(deviceId, link);
       peripheral.onConnect?.(peerLink(link));

@@ -33,7 +33,7 @@ export async function operatorsOnW8(setup?: (flash: W8FlashControl, watch: W8Wat
     flash = attachFlashStorage(watch);
     setup?.(flash, watch);
   });
-  expect(await authenticate(link, 100)).toEqual(['success at 0']);
+  expect(await authenticate(link, 500)).toEqual([expect.stringMatching(/^success at /)]);
   const core = openCore(link);
   const slot = new MutexTaskManager();
   const file = new OperateFile(core);
@@ -42,7 +42,7 @@ export async function operatorsOnW8(setup?: (flash: W8FlashControl, watch: W8Wat
   const directoryChanges: string[] = [];
   browse.registerEventCallback({ onEvent: (e: OperaterEventDirectoryBrowse) => directoryChanges.push(e.onDirectoryChange!.folder.getPath()) });
   connectCore(core, link);
-  await vi.advanceTimersByTimeAsync(100);
+  await vi.advanceTimersByTimeAsync(500);
   return {
     link,
     watch: link.watch,

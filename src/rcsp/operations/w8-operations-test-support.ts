@@ -3,6 +3,7 @@ import { attachFileRead, type W8FileReadControl } from '../../../sim/w8/w8-file-
 import { attachFileTransfer, type W8TransferControl } from '../../../sim/w8/w8-file-transfer';
 import { attachFlashStorage, type W8FlashControl } from '../../../sim/w8/w8-flash';
 import type { W8Watch } from '../../../sim/w8/w8-watch';
+import type { SimRadioTimings } from '../../kit/ble/sim-central';
 import type { RcspOpImpl } from '../protocol';
 import { authenticate, connectCore, linkSimulatedW8, openCore, type W8Link } from '../protocol/w8-link-test-support';
 import type { FileTaskCallback } from './file-task/file-task';
@@ -26,6 +27,8 @@ export interface W8OperationsOptions {
   mtu?: number;
   /** Runs on the watch before it is linked. */
   setup?: (watch: W8Watch, flash: W8FlashControl) => void;
+  /** The radio's timings over the phone's connection events. */
+  timings?: Partial<SimRadioTimings>;
 }
 
 export async function connectW8Operations(options: W8OperationsOptions = {}): Promise<W8Operations> {
@@ -37,14 +40,14 @@ export async function connectW8Operations(options: W8OperationsOptions = {}): Pr
     read = attachFileRead(watch, flash.storage);
     transfer = attachFileTransfer(watch, flash);
     options.setup?.(watch, flash);
-  }, options.mtu);
-  expect(await authenticate(link, 100)).toEqual(['success at 0']);
+  }, options.mtu, options.timings);
+  expect(await authenticate(link, 500)).toEqual([expect.stringMatching(/^success at /)]);
   const core = openCore(link);
   const wrapper = new RcspOpWrapper(core);
   let initialised = false;
   core.addOnRcspCallback({ onRcspInit: (_d, ok) => void (initialised = ok) });
   connectCore(core, link);
-  await vi.advanceTimersByTimeAsync(100);
+  await vi.advanceTimersByTimeAsync(500);
   expect(initialised).toBe(true);
   return { link, watch: link.watch, core, wrapper, flash: flash!, read: read!, transfer: transfer! };
 }

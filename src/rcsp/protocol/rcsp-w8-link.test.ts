@@ -10,7 +10,7 @@ import {
   authenticate,
   commandsAtWatch,
   connectCore,
-  linkSimulatedW8,
+  linkSimulatedW8 as linkOverRadio,
   openCore,
   recordEvents,
   sendThrough,
@@ -35,6 +35,9 @@ function clockCommand(): CmdSetSysInfo {
 }
 
 /** A linked, authenticated watch with a core that has finished initialisation. */
+/** The core's own timing is told to the ms here: one notification a task, no connection events. */
+const linkSimulatedW8 = (setup?: Parameters<typeof linkOverRadio>[0]) => linkOverRadio(setup, undefined, { connectionIntervalMs: 0 });
+
 async function readyCore(setup?: Parameters<typeof linkSimulatedW8>[0]) {
   const link = await linkSimulatedW8(setup);
   expect(await authenticate(link, 100)).toEqual(['success at 0']);

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { fromHex } from '../../util/common-util';
-import { createSimCentral, type SimCentral } from '../../kit/ble/sim-central';
+import { createSimCentral, PHONE_CONNECTION_EVENTS, type SimCentral, type SimRadioTimings } from '../../kit/ble/sim-central';
 import { createW8Watch, W8_NOTIFY, W8_SERVICE, W8_WRITE, type W8Watch } from '../../../sim/w8/w8-watch';
 import { createAesAuthTransform } from '../auth/auth-transform';
 import { RcspAuth } from '../auth/rcsp-auth';
@@ -29,10 +29,15 @@ export interface W8Link {
   routeTo(route: ((bytes: Uint8Array) => void) | undefined): void;
 }
 
-export async function linkSimulatedW8(setup?: (watch: W8Watch) => void, mtu = PHONE_MTU): Promise<W8Link> {
+/** Packets travel in a phone's connection events unless a test asks for one notification a task (`connectionIntervalMs: 0`). */
+export async function linkSimulatedW8(
+  setup?: (watch: W8Watch) => void,
+  mtu = PHONE_MTU,
+  timings: Partial<SimRadioTimings> = {},
+): Promise<W8Link> {
   const watch = createW8Watch({ authKey: W8_KEY, authWord: W8_WORD });
   setup?.(watch);
-  const central = createSimCentral({ peripherals: [watch], timings: { connectLatencyMs: 0 } });
+  const central = createSimCentral({ peripherals: [watch], timings: { connectLatencyMs: 0, ...PHONE_CONNECTION_EVENTS, ...timings } });
   const id = watch.deviceId;
   await central.openAdapter();
   await central.connect(id);

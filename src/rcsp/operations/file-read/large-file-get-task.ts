@@ -10,7 +10,7 @@ import {
   type ParamReadFileFromDevice,
 } from '../../protocol';
 import { CRC16 } from '../crc16';
-import { FileTask, type FileTaskCallback } from '../file-task/file-task';
+import { FileTask, type CommandOutcome, type FileTaskCallback } from '../file-task/file-task';
 import { LargeFileGetCancel, LargeFileGetError } from '../file-task/file-task-codes';
 import { readFileNameBytes } from '../file-task/file-name-bytes';
 import { opLoge, opLogv } from '../op-log';
@@ -83,13 +83,19 @@ export class LargeFileGetTask extends FileTask<[file: Uint8Array]> {
     if (this._isRunning) this.onCancelTransfer(LargeFileGetCancel.BY_APP);
   }
 
-  protected async _begin(): Promise<void> {
+  protected readonly _startFailureCode = LargeFileGetError.START_FAILED;
+
+  protected _begin(): void {
     const param = this._buildStartParam();
     if (!param) {
       this._failStart(`unknown read op ${this._readOp}`);
       return;
     }
-    const outcome = await this._send(new CmdReadFileFromDevice(param));
+    this._send(new CmdReadFileFromDevice(param), (outcome) => this._onStartOutcome(outcome));
+  }
+
+  /** The size and the timer are set here, before the data packets that follow the reply are handled. */
+  private _onStartOutcome(outcome: CommandOutcome): void {
     if (this._isRelease) return;
     if (!('command' in outcome)) {
       opLogv('  命令异常');
@@ -204,7 +210,7 @@ export class LargeFileGetTask extends FileTask<[file: Uint8Array]> {
   onCancelTransfer(reason: number): void {
     if (this._isRelease || !this._isRunning || this._isCancelTranfer) return;
     this._isCancelTranfer = true;
-    void this._send(new CmdReadFileFromDevice(new ParamReadFileFromDeviceOp129(reason))).then((outcome) => {
+    this._send(new CmdReadFileFromDevice(new ParamReadFileFromDeviceOp129(reason)), (outcome) => {
       if (this._isRelease) return;
       if ('command' in outcome && outcome.command.getStatus() === RcspResponse.STATUS_SUCCESS) {
         this._endWithCancel(reason);

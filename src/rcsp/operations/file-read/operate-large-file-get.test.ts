@@ -76,7 +76,7 @@ describe('reading a file from the simulated W8', () => {
       `FE DC BA 80 01 00 12 ${hex2(sn)} 24 00 00 00 00 CD 4B 01 02 03 04 05 06 07 08 09 0A EF`,
       `FE DC BA C0 24 00 03 ${hex2(sn + 1)} 80 00 EF`,
     ]);
-    expect(heard).toEqual(['start', 'success 10 at 0']);
+    expect(heard).toEqual(['start', 'success 10 at 10']);
     expect(progress).toEqual([0, 100]);
     expect(received).toEqual(file);
     expect(reader.isFree()).toBe(true);
@@ -95,7 +95,7 @@ describe('reading a file from the simulated W8', () => {
     reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'RRI1', sdCardBean: flash, callback });
     await vi.advanceTimersByTimeAsync(50);
 
-    expect(heard).toEqual(['start', 'success at 0']);
+    expect(heard).toEqual(['start', 'success at 20']);
     expect(received).toEqual(file);
     // The watch announced 244 (one notification); 244 - 16 bytes of data per packet.
     expect(payloads.map((p) => p.length - 6)).toEqual([228, 228, 228, 228, 88]);
@@ -117,7 +117,7 @@ describe('reading a file from the simulated W8', () => {
     const { callback, heard } = recordingCallback<[Uint8Array]>((bytes) => `${bytes.length}`);
     reader.excuteGetTaskByFileName({ offset: 0, fileName: name, callback });
     await vi.advanceTimersByTimeAsync(50);
-    expect(heard).toEqual(['start', 'success 300 at 0']);
+    expect(heard).toEqual(['start', 'success 300 at 20']);
     expect(ops.read.log.requests[0]).toMatchObject({ op: 0, name });
     const request = ops.watch.received.find((f) => f.opcode === 36)!.payload;
     expect(hexOf(request.subarray(0, 10))).toBe(`${hexOf([request[0]])} 00 00 00 00 00 5C 55 C5 60`);
@@ -125,12 +125,12 @@ describe('reading a file from the simulated W8', () => {
   });
 
   it.each([
-    ['a CRC break', { crcBreakAt: 1 }, 'cancel 2 at 10'],
-    ['an offset gap', { offsetGap: { at: 2, bytes: 4 } }, 'cancel 1 at 20'],
-    ['a short end', { shortEndBy: 3 }, 'error 2 at 50'],
-    ['an end with a failure code', { endResult: 5 }, 'error 1001 at 50'],
-    ['silence after the size reply', { silentAfterSize: true }, 'error 3 at 20000'],
-    ['a cancel of its own', { cancelAfter: { packets: 2, reason: 7 } }, 'cancel 7 at 20'],
+    ['a CRC break', { crcBreakAt: 1 }, 'cancel 2 at 20'],
+    ['an offset gap', { offsetGap: { at: 2, bytes: 4 } }, 'cancel 1 at 40'],
+    ['a short end', { shortEndBy: 3 }, 'error 2 at 70'],
+    ['an end with a failure code', { endResult: 5 }, 'error 1001 at 70'],
+    ['silence after the size reply', { silentAfterSize: true }, 'error 3 at 20010'],
+    ['a cancel of its own', { cancelAfter: { packets: 2, reason: 7 } }, 'cancel 7 at 40'],
   ])('ends as the task callback says with %s', async (_name, knobs, end) => {
     const { ops, reader, flash } = await watchWithFile('RRI2', patternBytes(1000));
     // One packet each 10 ms: the phone's cancel reaches the watch before the stream's end.
@@ -138,7 +138,7 @@ describe('reading a file from the simulated W8', () => {
     const { callback, heard } = recordingCallback<[Uint8Array]>();
     reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'RRI2', sdCardBean: flash, callback });
     await vi.advanceTimersByTimeAsync(19990);
-    expect(heard).toEqual(end.endsWith('at 20000') ? ['start'] : ['start', end]);
+    expect(heard).toEqual(end.startsWith('error 3') ? ['start'] : ['start', end]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(heard).toEqual(['start', end]);
     expect(reader.isFree()).toBe(true);
@@ -149,7 +149,7 @@ describe('reading a file from the simulated W8', () => {
     const missing = recordingCallback<[Uint8Array]>();
     reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'RRI9', sdCardBean: flash, callback: missing.callback });
     await vi.advanceTimersByTimeAsync(50);
-    expect(missing.heard).toEqual(['start', 'error 1 at 0']);
+    expect(missing.heard).toEqual(['start', 'error 1 at 10']);
 
     ops.watch.faults.silent = true;
     const silent = recordingCallback<[Uint8Array]>();
@@ -172,7 +172,7 @@ describe('reading a file from the simulated W8', () => {
     const sn = ops.watch.sendCommand(36, [129, 0]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(ops.read.log.answers[0]).toEqual({ status: 0, sn, op: 129 });
-    expect(heard).toEqual(['start', 'success 1000 at 500']);
+    expect(heard).toEqual(['start', 'success 1000 at 510']);
   });
 
   it('refuses a second read while one runs, and a read while the directory browse holds the slot', async () => {
@@ -184,7 +184,7 @@ describe('reading a file from the simulated W8', () => {
     expect(reader.isFree()).toBe(false);
     expect(reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'RRI4', sdCardBean: flash, callback: second.callback })).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(first.heard).toEqual(['start', 'success 1000 at 500']);
+    expect(first.heard).toEqual(['start', 'success 1000 at 520']);
     expect(second.heard).toEqual([]);
 
     ops.flash.browse.withholdStop = true;
@@ -257,7 +257,48 @@ describe('rulings on the read', () => {
     expect(ops.read.log.cancels.length).toBeGreaterThan(0);
     await vi.advanceTimersByTimeAsync(60000);
     // 20000 ms after the last accepted packet, the first.
-    expect(heard).toEqual(['start', 'error 3 at 20000']);
+    expect(heard).toEqual(['start', 'error 3 at 20010']);
     expect(reader.isFree()).toBe(true);
+  });
+});
+
+describe('reads under a phone\'s timing: several notifications handled in one task', () => {
+  it.each([
+    [23, 'RRI0', 14],
+    [23, 'RRI1', 120],
+    [185, 'RRI1', 120],
+    [247, 'RRI0', 14],
+    [247, 'RRI1', 120],
+  ])('at link MTU %i reads %s of %i bytes whole, the packets behind the size reply included', async (mtu, name, size) => {
+    const file = patternBytes(size, mtu);
+    const ops = await connectW8Operations({ mtu, setup: (_watch, flash) => void flash.storage.addFile(flash.storage.top, name, file) });
+    const reader = ops.wrapper.getOperaterByClass(OperateLargeFileGet)!;
+    let received: Uint8Array | undefined;
+    const { callback, heard } = recordingCallback<[Uint8Array]>((bytes) => {
+      received = bytes;
+      return `${bytes.length}`;
+    });
+    reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: name, sdCardBean: flashBean(ops), callback });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(heard).toEqual(['start', expect.stringMatching(new RegExp(`^success ${size} at `))]);
+    expect(received).toEqual(file);
+  });
+});
+
+describe('a read whose start fails before anything is sent', () => {
+  it('ends with error 1 for a long name the codecs refuse (a lone surrogate), sends nothing and frees the slot', async () => {
+    const { ops, reader, flash } = await watchWithFile('RRI1', patternBytes(40));
+    const sent = ops.watch.received.length;
+    const { callback, heard } = recordingCallback<[Uint8Array]>();
+    expect(reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'abcdefghi\uD800.txt', sdCardBean: flash, callback })).toBe(true);
+    expect(heard).toEqual(['start', 'error 1 at 0']);
+    expect(reader.isFree()).toBe(true);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(heard).toEqual(['start', 'error 1 at 0']);
+    expect(ops.watch.received).toHaveLength(sent);
+    const next = recordingCallback<[Uint8Array]>((bytes) => `${bytes.length}`);
+    expect(reader.excuteGetTaskByFileNameAndDevHandle({ offset: 0, fileName: 'RRI1', sdCardBean: flash, callback: next.callback })).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(next.heard).toEqual(['start', expect.stringMatching(/^success 40 at /)]);
   });
 });

@@ -35,16 +35,28 @@ export abstract class FileTask<Result extends unknown[], Hook extends FileTaskSe
 
   constructor(protected readonly _callback: Partial<FileTaskCallback<Result>> | undefined) {}
 
-  /** Starts the task once: `onStart`, then its first command. */
+  /**
+   * Starts the task once: `onStart`, then its first command. A failure before
+   * that command is out ends the task with its start-failure code, so its
+   * caller hears of it and the slot is free again.
+   */
   run(): void {
     if (this._isRelease || this._isRunning) return;
     this._isRunning = true;
     this._report('onStart');
-    void this._begin();
+    try {
+      this._begin();
+    } catch (err) {
+      opLoge('file task: the start failed', err);
+      this._endWithError(this._startFailureCode);
+    }
   }
 
-  /** The task's own start, after `onStart`. */
-  protected abstract _begin(): Promise<void>;
+  /** The task's own start, after `onStart`; it may throw only before its first command is out. */
+  protected abstract _begin(): void;
+
+  /** The `onError` code of a start that failed. */
+  protected abstract readonly _startFailureCode: number;
 
   isRunning(): boolean {
     return this._isRunning;
@@ -95,19 +107,32 @@ export abstract class FileTask<Result extends unknown[], Hook extends FileTaskSe
     return this._timer !== undefined;
   }
 
-  /** Sends through the operator; completes with the reply or the error, whatever the task's state by then. */
-  protected _send(command: RcspCommand): Promise<CommandOutcome> {
-    return new Promise((resolve) => {
-      const hook = this.transferTaskOp;
-      if (!hook) {
-        resolve({ code: -1, message: 'no send hook' });
-        return;
-      }
-      hook.sendRcspCommand(command, {
-        onCmdResponse: (_device, reply) => resolve({ command: reply }),
-        onError: (_device, code, message) => resolve({ code, message }),
-      });
+  /**
+   * Sends through the operator; `onOutcome` gets the reply or the error inside
+   * the callback that brings it, whatever the task's state by then. What a
+   * reply sets up must be in place there: the watch's next frames may be
+   * handled in the same task, before any awaited continuation would run.
+   */
+  protected _send(command: RcspCommand, onOutcome: (outcome: CommandOutcome) => void): void {
+    const hook = this.transferTaskOp;
+    if (!hook) {
+      onOutcome({ code: -1, message: 'no send hook' });
+      return;
+    }
+    hook.sendRcspCommand(command, {
+      onCmdResponse: (_device, reply) => this._guard(() => onOutcome({ command: reply })),
+      onError: (_device, code, message) => this._guard(() => onOutcome({ code, message })),
     });
+  }
+
+  /** Runs a step of the task from a command callback; a step that throws ends the task instead of the core's call. */
+  private _guard(step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      opLoge('file task: a step failed', err);
+      this._endWithError(this._startFailureCode);
+    }
   }
 
   /** Calls one member of the caller's callback; a member that throws does not break the task. */

@@ -105,69 +105,82 @@ export class LargeFileTransferTask extends FileTask<[], LargeFileTransferHook> {
   /** The app's cancel; the watch's acceptance ends the task with `onCancel` 0. */
   cancel(): void {
     if (!this._isRunning) return;
-    void this._send(new CmdCancelLargeFileTransfer()).then((outcome) => {
+    this._send(new CmdCancelLargeFileTransfer(), (outcome) => {
       if (!this._isRelease && succeeded(outcome)) this._endWithCancel(LargeFileTransCancel.BY_APP);
     });
   }
 
-  protected async _begin(): Promise<void> {
+  protected readonly _startFailureCode = LargeFileTransError.START_FAILED;
+
+  /** Each step's reply is judged in its own callback, and the next step is sent from there. */
+  protected _begin(): void {
     this._fileCrc16 = CRC16(this._fileBuffer, this._fileBuffer.length, 0, 0);
-    const steps: [() => Promise<boolean>, number][] = [
-      [() => this._createFile(), LargeFileTransError.CREATE_FILE_FAILED],
-      [() => this._prepareEnv(), LargeFileTransError.PREPARE_ENV_FAILED],
-      [() => this._negotiateCrc(), LargeFileTransError.CRC_NEGOTIATION_FAILED],
-    ];
-    for (const [step, code] of steps) {
-      const ok = await step();
-      if (this._isRelease) return;
-      if (!ok) {
-        this._endWithError(code);
-        return;
-      }
-    }
-    const hash = temporaryFileName(this._fileName, this._lastModifyTime);
-    const outcome = await this._send(new CmdStartLargeFileTransfer(new ParamStartLargeFileTransfer(hash, this._fileBuffer.length, this._fileCrc16)));
+    // A final name the watch cannot be given fails now, not at the watch's name request.
+    transferFileNameBytes(transferFileName(this._fileName, 0), this._fileNameEncodeFormat);
+    this._createFile(() => this._prepareEnv(() => this._negotiateCrc(() => this._startTransfer())));
+  }
+
+  /** Runs `next` when the step succeeded, else ends the task with the step's code. */
+  private _step(ok: boolean, code: number, next: () => void): void {
     if (this._isRelease) return;
-    if (!succeeded(outcome)) {
-      this._endWithError(LargeFileTransError.START_FAILED);
-      return;
-    }
-    const response = outcome.command.getResponse();
-    const mtu = response instanceof ResponseStartLargeFileTransfer ? response.transferMTU : 0;
-    if (mtu <= 0) {
-      this._endWithError(LargeFileTransError.NO_TRANSFER_MTU);
-      return;
-    }
-    this._transferMTU = mtu;
-    this._restartTimer();
+    if (ok) next();
+    else this._endWithError(code);
   }
 
   /** Only on Flash storage: the file is created first. */
-  private async _createFile(): Promise<boolean> {
-    if (!isFlash(this._targetSDCardBean)) return true;
+  private _createFile(next: () => void): void {
+    if (!isFlash(this._targetSDCardBean)) {
+      next();
+      return;
+    }
     const param = new ParamExternalFlashIoCtrlOp2(CREATE_FILE_FLAG);
     param.fileSize = this._fileBuffer.length;
     param.fileName = stringToData(STRING_FORMAT_GBK, '/' + this._fileName);
-    const outcome = await this._send(new CmdExternalFlashIoCtrl(param));
-    if (!succeeded(outcome)) return false;
-    const response = outcome.command.getResponse();
-    return response instanceof ResponseExternalFlashIoCtrl && response.result === 0;
+    this._send(new CmdExternalFlashIoCtrl(param), (outcome) => {
+      const response = succeeded(outcome) ? outcome.command.getResponse() : undefined;
+      this._step(response instanceof ResponseExternalFlashIoCtrl && response.result === 0, LargeFileTransError.CREATE_FILE_FAILED, next);
+    });
   }
 
-  private async _prepareEnv(): Promise<boolean> {
-    return succeeded(await this._send(new CmdNotifyPrepareEnv(new ParamNotifyPrepareEnv(ParamNotifyPrepareEnv.ENV_UPLOAD))));
+  private _prepareEnv(next: () => void): void {
+    this._send(new CmdNotifyPrepareEnv(new ParamNotifyPrepareEnv(ParamNotifyPrepareEnv.ENV_UPLOAD)), (outcome) =>
+      this._step(succeeded(outcome), LargeFileTransError.PREPARE_ENV_FAILED, next),
+    );
   }
 
   /** Asked for: the watch's first response byte 1 turns the packet CRC on. Not asked for: off, nothing sent. */
-  private async _negotiateCrc(): Promise<boolean> {
-    if (!this._isSupportPackageCrc16) return true;
+  private _negotiateCrc(next: () => void): void {
+    if (!this._isSupportPackageCrc16) {
+      next();
+      return;
+    }
     const data = concatBytes(bytesFromInt32(this._targetSDCardBean.devHandler), [this.isAppSupportCrc ? 1 : 0]);
-    const outcome = await this._send(new CmdDevParamExtend(new ParamDevParamExtend(CmdDevParamExtend.OP_FILE_TRANSFER, data)));
-    if (!succeeded(outcome)) return false;
-    const response = outcome.command.getResponse();
-    if (!(response instanceof ResponseDevParamExtend) || response.op !== CmdDevParamExtend.OP_FILE_TRANSFER) return false;
-    this._isSupportPackageCrc16 = response.responseData?.[0] === 1;
-    return true;
+    this._send(new CmdDevParamExtend(new ParamDevParamExtend(CmdDevParamExtend.OP_FILE_TRANSFER, data)), (outcome) => {
+      const response = succeeded(outcome) ? outcome.command.getResponse() : undefined;
+      const agreed = response instanceof ResponseDevParamExtend && response.op === CmdDevParamExtend.OP_FILE_TRANSFER;
+      if (agreed) this._isSupportPackageCrc16 = response.responseData?.[0] === 1;
+      this._step(agreed, LargeFileTransError.CRC_NEGOTIATION_FAILED, next);
+    });
+  }
+
+  /** The packet size and the timer are set in the reply's callback, before the watch's first data request is handled. */
+  private _startTransfer(): void {
+    const hash = temporaryFileName(this._fileName, this._lastModifyTime);
+    this._send(new CmdStartLargeFileTransfer(new ParamStartLargeFileTransfer(hash, this._fileBuffer.length, this._fileCrc16)), (outcome) => {
+      if (this._isRelease) return;
+      if (!succeeded(outcome)) {
+        this._endWithError(LargeFileTransError.START_FAILED);
+        return;
+      }
+      const response = outcome.command.getResponse();
+      const mtu = response instanceof ResponseStartLargeFileTransfer ? response.transferMTU : 0;
+      if (mtu <= 0) {
+        this._endWithError(LargeFileTransError.NO_TRANSFER_MTU);
+        return;
+      }
+      this._transferMTU = mtu;
+      this._restartTimer();
+    });
   }
 
   /** The watch asks for `length` bytes from `offset`. A request before the start reply gave a packet size is ignored. */

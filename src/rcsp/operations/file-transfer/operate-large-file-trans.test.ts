@@ -41,8 +41,8 @@ describe('transferring a file to the simulated W8', () => {
 
     const uploaded = await result;
     expect(typeof uploaded === 'object' && uploaded.getName()).toBe('DIAL.BIN');
-    // Each hop of the radio takes a tick, so the end comes a few ms after the last packet at 90 ms.
-    expect(heard).toEqual(['start', 'success at 100']);
+    // Frames travel in connection events of 15 ms, four packets each, both directions sharing them.
+    expect(heard).toEqual(['start', 'success at 230']);
     expect(progress).toEqual([45.6, 91.2, 100]);
     // Create on Flash, prepare, CRC negotiation, start; then the reload's listing.
     expect(phoneCommands(ops, from).slice(0, 4)).toEqual([26, 33, 39, 27]);
@@ -76,7 +76,7 @@ describe('transferring a file to the simulated W8', () => {
     const { callback, heard } = recordingCallback<[]>();
     trans.excuteTransferTask({ fileBuffer: file, sdCardBean: flash, isSupportPackageCrc16: true, fileNameEncodeFormat: 0, lastModifyTime: 1, fileName: 'RRI9', callback });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(heard).toEqual(['start', 'success at 50']);
+    expect(heard).toEqual(['start', 'success at 130']);
     const packet = ops.watch.received.find((f) => f.command && f.opcode === 1)!.payload;
     // sn, responseOpCode 29, sequence 0, then the file's first bytes.
     expect(toSpacedHex(packet.subarray(1, 5))).toBe(`1D 00 ${toSpacedHex(file.subarray(0, 2))}`);
@@ -84,16 +84,16 @@ describe('transferring a file to the simulated W8', () => {
   });
 
   it.each([
-    ['creating the file fails', (o: W8Operations) => void (o.watch.faults.replies[26] = { status: 1 }), 'error 1 at 0'],
-    ['preparing the environment fails', (o: W8Operations) => void (o.watch.faults.replies[33] = { status: 1 }), 'error 2 at 0'],
-    ['the CRC negotiation fails', (o: W8Operations) => void (o.watch.faults.replies[39] = { status: 1 }), 'error 3 at 0'],
-    ['the start is refused', (o: W8Operations) => void (o.watch.faults.replies[27] = { status: 1 }), 'error 7 at 0'],
-    ['the start is never answered', (o: W8Operations) => void (o.watch.faults.replies[27] = { drop: Infinity }), 'error 7 at 32000'],
-    ['the start gives a packet size of 0', (o: W8Operations) => void (o.transfer.knobs.transferMtu = 0), 'error 8 at 0'],
-    ['the watch asks for nothing', (o: W8Operations) => void (o.transfer.knobs.silentAfterStart = true), 'error 6 at 20000'],
-    ['the watch asks beyond the end', (o: W8Operations) => void (o.transfer.knobs.firstOffset = 5000), 'error 5 at 0'],
-    ['the watch stops with reason 3', (o: W8Operations) => void (o.transfer.knobs.stopReason = 3), 'error 1003 at 100'],
-    ['the watch cancels', (o: W8Operations) => void (o.transfer.knobs.cancelAfterPackets = 2), 'cancel 1 at 20'],
+    ['creating the file fails', (o: W8Operations) => void (o.watch.faults.replies[26] = { status: 1 }), 'error 1 at 10'],
+    ['preparing the environment fails', (o: W8Operations) => void (o.watch.faults.replies[33] = { status: 1 }), 'error 2 at 20'],
+    ['the CRC negotiation fails', (o: W8Operations) => void (o.watch.faults.replies[39] = { status: 1 }), 'error 3 at 40'],
+    ['the start is refused', (o: W8Operations) => void (o.watch.faults.replies[27] = { status: 1 }), 'error 7 at 50'],
+    ['the start is never answered', (o: W8Operations) => void (o.watch.faults.replies[27] = { drop: Infinity }), 'error 7 at 32040'],
+    ['the start gives a packet size of 0', (o: W8Operations) => void (o.transfer.knobs.transferMtu = 0), 'error 8 at 50'],
+    ['the watch asks for nothing', (o: W8Operations) => void (o.transfer.knobs.silentAfterStart = true), 'error 6 at 20050'],
+    ['the watch asks beyond the end', (o: W8Operations) => void (o.transfer.knobs.firstOffset = 5000), 'error 5 at 50'],
+    ['the watch stops with reason 3', (o: W8Operations) => void (o.transfer.knobs.stopReason = 3), 'error 1003 at 200'],
+    ['the watch cancels', (o: W8Operations) => void (o.transfer.knobs.cancelAfterPackets = 2), 'cancel 1 at 80'],
   ])('ends as the task callback says when %s, and the dial operator fails its upload', async (_name, fault, end) => {
     const { ops, dial } = await transferSetup();
     fault(ops);
@@ -115,7 +115,7 @@ describe('transferring a file to the simulated W8', () => {
     await vi.advanceTimersByTimeAsync(100);
     dial.cancelAddWatchResourseFile();
     await vi.advanceTimersByTimeAsync(100);
-    expect(heard).toEqual(['start', 'cancel 0 at 100']);
+    expect(heard).toEqual(['start', 'cancel 0 at 110']);
     expect(await failure).toBe('transfer cancel');
     expect(ops.transfer.log.phoneCancels).toBe(1);
 
@@ -160,7 +160,7 @@ describe('the transfer task', () => {
     trans.excuteTransferTask({ fileBuffer: patternBytes(10), sdCardBean: flash, isSupportPackageCrc16: true, fileNameEncodeFormat: 0, lastModifyTime: 1, fileName: 'dial.bin' });
     await vi.advanceTimersByTimeAsync(50);
     for (let i = 0; i < 12; i++) ops.watch.sendCommand(32, []);
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(200);
     expect(new Set(ops.transfer.log.names.map((n) => n.name))).toEqual(new Set(['dial.bin']));
     expect(ops.transfer.log.names).toHaveLength(12);
   });
@@ -180,7 +180,7 @@ describe('the transfer task', () => {
     expect(ops.transfer.log.packets.length).toBe(served);
     expect(heard).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(20);
-    expect(heard).toEqual(['start', 'error 6 at 21000']);
+    expect(heard).toEqual(['start', 'error 6 at 21010']);
   });
 
   it('ended by the wrapper release reports its own error and frees the slot; the dial operator can upload again', async () => {
@@ -195,5 +195,45 @@ describe('the transfer task', () => {
     expect(trans.isFree()).toBe(true);
     await vi.advanceTimersByTimeAsync(60000);
     expect(heard).toEqual(['start', 'error 9 at 100']);
+  });
+});
+
+describe('transfers under a phone\'s timing: several notifications handled in one task', () => {
+  it.each([
+    [23, 2000],
+    [23, 65536],
+    [185, 2000],
+    [185, 65536],
+    [247, 2000],
+    [247, 65536],
+  ])('at link MTU %i sends a file of %i bytes whole, the first data request behind the start reply included', async (mtu, size) => {
+    const ops = await connectW8Operations({ mtu });
+    const trans = ops.wrapper.getOperaterByClass(OperateLargeFileTrans)!;
+    const file = patternBytes(size, mtu);
+    const { callback, heard } = recordingCallback<[]>();
+    trans.excuteTransferTask({ fileBuffer: file, sdCardBean: flashBean(ops), isSupportPackageCrc16: true, fileNameEncodeFormat: 0, lastModifyTime: 1, fileName: 'DIAL.BIN', callback });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(heard).toEqual(['start', expect.stringMatching(/^success at /)]);
+    expect(ops.transfer.log.requests[0]).toMatchObject({ offset: 0 });
+    expect(ops.flash.storage.topItem('DIAL.BIN')).toMatchObject({ kind: 'file', data: file });
+  });
+});
+
+describe('a transfer whose start fails before anything is sent', () => {
+  it('ends with error 7 for a final name the codecs refuse (a lone surrogate), sends nothing and frees the slot', async () => {
+    const { ops, trans, flash } = await transferSetup();
+    const sent = ops.watch.received.length;
+    const { callback, heard } = recordingCallback<[]>();
+    const request = { fileBuffer: patternBytes(100), sdCardBean: flash, isSupportPackageCrc16: false, fileNameEncodeFormat: 2, lastModifyTime: 1, callback };
+    expect(trans.excuteTransferTask({ ...request, fileName: 'dial\uD800.bin' })).toBe(true);
+    expect(heard).toEqual(['start', 'error 7 at 0']);
+    expect(trans.isFree()).toBe(true);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(heard).toEqual(['start', 'error 7 at 0']);
+    expect(ops.watch.received).toHaveLength(sent);
+    const next = recordingCallback<[]>();
+    expect(trans.excuteTransferTask({ ...request, fileName: 'dial.bin', callback: next.callback })).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(next.heard).toEqual(['start', expect.stringMatching(/^success at /)]);
   });
 });
