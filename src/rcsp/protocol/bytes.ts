@@ -13,6 +13,11 @@ export function int32FromBytes(bytes: ArrayLike<number>, offset = 0): number {
   return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) | 0;
 }
 
+/** 0..2^32 − 1 from 4 big-endian bytes at `offset`: sizes, offsets, counts. */
+export function uint32FromBytes(bytes: ArrayLike<number>, offset = 0): number {
+  return int32FromBytes(bytes, offset) >>> 0;
+}
+
 /** 0..65535 from 2 big-endian bytes at `offset`. */
 export function int16FromBytes(bytes: ArrayLike<number>, offset = 0): number {
   return ((bytes[offset] << 8) | bytes[offset + 1]) & 0xffff;
@@ -81,8 +86,15 @@ export class ByteReader {
     return v;
   }
 
-  /** Four bytes as a signed 32-bit value, as the watch's numbers are read. */
+  /** Four bytes unsigned: sizes, offsets and counts, which may exceed 2^31. */
   u32(): number {
+    const v = uint32FromBytes(this.bytes, this.pos);
+    this.pos += 4;
+    return v;
+  }
+
+  /** Four bytes as a signed 32-bit value: the watch's storage handles and clusters. */
+  i32(): number {
     const v = int32FromBytes(this.bytes, this.pos);
     this.pos += 4;
     return v;

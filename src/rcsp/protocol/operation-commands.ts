@@ -77,10 +77,10 @@ export class PathData {
     this.pathType = r.u8();
     this.readNums = r.u8();
     this.startIndex = r.u16();
-    this.devHandler = r.u32();
+    this.devHandler = r.i32();
     const pathLength = r.u16();
     if (pathLength % 4 !== 0 || r.remaining() < pathLength) return RcspErrorCode.ERROR_DATA_FORMAT;
-    this.path = Array.from({ length: pathLength / 4 }, () => r.u32());
+    this.path = Array.from({ length: pathLength / 4 }, () => r.i32());
     return r.pos;
   }
 }
@@ -205,7 +205,7 @@ export class CmdStartLargeFileTransfer extends RcspCommand<ParamStartLargeFileTr
 
 export class ParamFileBrowseDelete extends RcspParam {
   protected override readonly layout: FieldLayout<ParamFileBrowseDelete> = {
-    fields: [['last', 1], ['devHandle', 4], ['type', 1], ['cluster', 4]],
+    fields: [['last', 1], ['devHandle', 4, 'signed'], ['type', 1], ['cluster', 4, 'signed']],
   };
 
   /** `type` 0 a folder, 1 a file; `last` 1 for the last entry of a batch. */

@@ -12,15 +12,18 @@ export type FieldWidth = 1 | 2 | 4;
 
 type KeysOf<T, V> = { [K in keyof T]-?: T[K] extends V ? K : never }[keyof T] & string;
 
+/** A four-byte field that reads back as signed 32-bit (handles, clusters); all others read unsigned. */
+export type Signed = 'signed';
+
 export interface FieldLayout<T> {
-  /** Numbers in wire order; four-byte values read back as signed 32-bit. */
-  readonly fields: readonly (readonly [KeysOf<T, number>, FieldWidth])[];
+  /** Numbers in wire order. */
+  readonly fields: readonly (readonly [KeysOf<T, number>, FieldWidth, Signed?])[];
   /** The field that takes every byte behind the numbers. */
   readonly rest?: KeysOf<T, Uint8Array | undefined>;
 }
 
 export interface AnyLayout {
-  readonly fields: readonly (readonly [string, FieldWidth])[];
+  readonly fields: readonly (readonly [string, FieldWidth, Signed?])[];
   readonly rest?: string;
 }
 
@@ -30,23 +33,24 @@ export function layoutSize(layout: AnyLayout): number {
   return layout.fields.reduce((n, [, width]) => n + width, 0);
 }
 
-function readNumber(reader: ByteReader, width: FieldWidth): number {
-  return width === 1 ? reader.u8() : width === 2 ? reader.u16() : reader.u32();
+function readNumber(reader: ByteReader, width: FieldWidth, signed?: Signed): number {
+  if (width === 4) return signed ? reader.i32() : reader.u32();
+  return width === 1 ? reader.u8() : reader.u16();
 }
 
 /** Reads the layout's numbers, then its rest field when it has one. */
 export function readLayout(target: object, layout: AnyLayout, reader: ByteReader): void {
   const t = target as Fields;
-  for (const [key, width] of layout.fields) t[key] = readNumber(reader, width);
+  for (const [key, width, signed] of layout.fields) t[key] = readNumber(reader, width, signed);
   if (layout.rest) t[layout.rest] = reader.rest();
 }
 
 /** Reads the layout's numbers while each has all its bytes; false at the first that does not. */
 export function readAvailable(target: object, layout: AnyLayout, reader: ByteReader): boolean {
   const t = target as Fields;
-  for (const [key, width] of layout.fields) {
+  for (const [key, width, signed] of layout.fields) {
     if (reader.remaining() < width) return false;
-    t[key] = readNumber(reader, width);
+    t[key] = readNumber(reader, width, signed);
   }
   return true;
 }

@@ -1,5 +1,5 @@
 import { concatBytes } from '../../util/common-util';
-import { bytesFromInt32, int32FromBytes } from './bytes';
+import { bytesFromInt32, int32FromBytes, uint32FromBytes } from './bytes';
 import { RcspCommand } from './command';
 import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
@@ -86,7 +86,7 @@ export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
 
   override parseParamData(bytes: Uint8Array): number {
     if (bytes.length < 4) return RcspErrorCode.ERROR_DATA_FORMAT;
-    this.offset = int32FromBytes(bytes);
+    this.offset = uint32FromBytes(bytes);
     this.fileName = bytes.slice(4);
     return bytes.length;
   }
@@ -111,7 +111,7 @@ export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
   override parseParamData(bytes: Uint8Array): number {
     if (bytes.length < 12) return RcspErrorCode.ERROR_DATA_FORMAT;
     this.devHandle = int32FromBytes(bytes, 0);
-    this.offset = int32FromBytes(bytes, 4);
+    this.offset = uint32FromBytes(bytes, 4);
     this.cluster = int32FromBytes(bytes, 8);
     return 12;
   }
@@ -142,7 +142,7 @@ export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
     if (bytes.length < 9 || bytes.length < 9 + bytes[8]) return RcspErrorCode.ERROR_DATA_FORMAT;
     const nameLength = bytes[8];
     this.devHandle = int32FromBytes(bytes, 0);
-    this.offset = int32FromBytes(bytes, 4);
+    this.offset = uint32FromBytes(bytes, 4);
     this.fileName = nameLength > 0 ? bytes.slice(9, 9 + nameLength) : undefined;
     return 9 + nameLength;
   }
@@ -245,7 +245,7 @@ export class ResponseReadFileFromDeviceFileSize extends ResponseReadFileFromDevi
   /** A reply without the four size bytes is no error; the size stays unset. */
   override parseParamData(bytes: Uint8Array): number {
     if (bytes.length < 4) return 0;
-    this.fileSize = int32FromBytes(bytes);
+    this.fileSize = uint32FromBytes(bytes);
     rcspLog().logv(RCSP_LOG_TAG, ' fileSize ', this.fileSize);
     return 4;
   }

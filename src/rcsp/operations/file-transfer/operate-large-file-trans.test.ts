@@ -237,3 +237,17 @@ describe('a transfer whose start fails before anything is sent', () => {
     expect(next.heard).toEqual(['start', expect.stringMatching(/^success at /)]);
   });
 });
+
+describe('the offset of a data request', () => {
+  it('is read unsigned: 0xFFFFFFF0 lies beyond a 10-byte file, so the transfer ends with error 5 and sends no data', async () => {
+    const { ops, trans, flash } = await transferSetup();
+    ops.transfer.knobs.firstOffset = 0xfffffff0;
+    const { callback, heard } = recordingCallback<[]>();
+    trans.excuteTransferTask({ fileBuffer: patternBytes(10), sdCardBean: flash, isSupportPackageCrc16: true, fileNameEncodeFormat: 0, lastModifyTime: 1, fileName: 'A.BIN', callback });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ops.transfer.log.requests).toEqual([{ offset: 0xfffffff0, length: expect.any(Number) }]);
+    expect(heard).toEqual(['start', expect.stringMatching(/^error 5 at /)]);
+    expect(ops.transfer.log.packets).toEqual([]);
+    expect(trans.isFree()).toBe(true);
+  });
+});
