@@ -58,7 +58,16 @@ describe('the Flash root folder of the connected W8', () => {
     await runUntil(() => context.rig.flash.log.starts.length > 0, 5000);
     expect((await run(BluetoothRcsp.cmdGetFlashFile(W8_MAC, 'RRI0'), 0)).error).toMatchObject(busy);
     // A page the watch never ends fails the listing once the browse's window is past, rather than never.
-    expect((await run(listing)).error).toMatchObject({ errCode: 19936 });
+    expect((await run(listing)).error).toBe('append browse fail reason :5');
+  });
+
+  it('fails a listing within 15 s when its start reply is lost, and the next listing works', async () => {
+    await connectWithFiles();
+    context.rig.watch.faults.replies[12] = { drop: 1 };
+    const t0 = Date.now();
+    expect((await run(BluetoothRcsp.cmdGetFlashList(W8_MAC))).error).toBe('append browse fail reason :5');
+    expect(Date.now() - t0).toBeLessThanOrEqual(15_100);
+    expect((await run(BluetoothRcsp.cmdGetFlashList(W8_MAC))).value).toEqual(['RRI0', 'RRI1', 'DIAL01']);
   });
 
   it('fails with 20007 while the watch has told no storage list', async () => {

@@ -14,7 +14,7 @@ import { onWrapperRelease, TAG_RCSP } from './rcsp-state';
 const ERROR_FILE_OPERATOR_BUSY = 3;
 const ERROR_NO_FLASH = 7;
 
-/** Past the browse's own 15 s window: a page that the watch never ends. */
+/** Past the browse's own 15 s window, which ends a page that the watch never ends. */
 export const FLASH_LIST_DEADLINE_MS = 20000;
 
 const busy = () => new RcspDeviceError(ERROR_FILE_OPERATOR_BUSY, '蓝牙设备文件操作对象正在被占用！');
@@ -29,7 +29,8 @@ function operatorOf<T extends OperateBase>(deviceMac: string, operatorClass: Ope
 /**
  * The listing, or a failure when the watch's wrapper is released meanwhile
  * (19965, a link loss) or when it outlives its deadline (19936): the browse
- * does not end a page read by itself, and a poll step must never wait for ever.
+ * ends a page read by its own window, but a poll step must never wait for
+ * ever, whatever the operators do.
  */
 function boundedListing<T>(deviceMac: string, listing: () => Promise<T>): Promise<T> {
   const wrapper = _getRcspOpWrapper(deviceMac);

@@ -118,19 +118,35 @@ describe('the directory browse on the simulated W8', () => {
     expect(await outcome(ops.browse.loadMore(ops.top()))).toBe('failed " fail 设备正忙"');
   });
 
-  it('ends a page the watch never stops once another operation asks for the slot 15 s after the last data', async () => {
+  it('ends a page the watch never stops 15 s after the last data, without waiting for another operation to ask for the slot', async () => {
     const ops = await operatorsOnW8(fillTop(3));
     ops.flash.browse.withholdStop = true;
     const read = track(ops.browse.loadMore(ops.top()));
     await vi.advanceTimersByTimeAsync(14990);
     expect([read.text, slotTaken(ops.slot)]).toEqual(['pending', false]);
     await vi.advanceTimersByTimeAsync(20);
-    expect(read.text).toBe('pending');
-    expect(slotTaken(ops.slot)).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
     expect(read.text).toBe('failed " fail reason :5"');
     expect(ops.top().list()).toEqual([]);
+    expect(slotTaken(ops.slot)).toBe(true);
     // The reading flag is clear: the next read asks for the slot, which the other operation now holds.
     expect(await outcome(ops.browse.loadMore(ops.top()))).toBe('failed " fail 设备正忙"');
+  });
+
+  it('fails within 15 s with code 5 when the start reply is lost and the resend is answered from the reply cache; the next read works', async () => {
+    const ops = await operatorsOnW8(fillTop(3));
+    ops.watch.faults.replies[12] = { drop: 1 };
+    const t0 = Date.now();
+    const read = track(ops.browse.loadMore(ops.top()));
+    await vi.advanceTimersByTimeAsync(14000);
+    // The watch ran the page once and stopped it; the resend 8 s later was answered from its cache.
+    expect(ops.watch.executed.filter((c) => c.opcode === 12)).toHaveLength(1);
+    expect(ops.watch.received.filter((f) => f.command && f.opcode === 12)).toHaveLength(2);
+    expect(read.text).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(read.text).toBe('failed " fail reason :5"');
+    expect(Date.now() - t0).toBeLessThanOrEqual(15_100);
+    expect(ops.top().list()).toEqual([]);
+    expect(await outcome(ops.browse.loadMore(ops.top()))).toBe('ok Flash/ROOT');
+    expect(names(ops)).toEqual(['RRI1', 'RRI2', '记录3']);
   });
 });

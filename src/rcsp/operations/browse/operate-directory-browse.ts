@@ -56,6 +56,8 @@ export class OperateDirectoryBrowse extends OperateBase<OperaterEventDirectoryBr
   private _isStartFileBrowse = false;
   private _cacheBrowseBuffer: Uint8Array[] = [];
   private _MutexTask: MutexTask | undefined;
+  /** Ends the current read once its window has passed without browse data, whether or not another operation asks for the slot. */
+  private _readTimer: { expire: () => void; timer?: ReturnType<typeof setTimeout> } | undefined;
   private readonly _MutexTaskOp = {
     tryToFinish: () => this._ReadDirectoryTaskManager.onReadDirectoryFail(BrowseStopReason.TIME_OUT),
   };
@@ -83,6 +85,7 @@ export class OperateDirectoryBrowse extends OperateBase<OperaterEventDirectoryBr
       const param = command.getParam() as DataParam | undefined;
       if (param?.responseOpCode !== FileBrowseOpCode.CMD_START_FILE_BROWSE) return;
       this._MutexTask?.updateTime();
+      this.restartReadTimer();
       if (param.payload) this._cacheBrowseBuffer.push(param.payload);
     },
     onRcspCommand: (device, command) => {
@@ -220,12 +223,30 @@ export class OperateDirectoryBrowse extends OperateBase<OperaterEventDirectoryBr
           reject(failHead + code);
         },
       };
-      this._ReadDirectoryTaskManager.startTask(folder, readNum ?? this.readPageSize, callback);
+      const task = this._ReadDirectoryTaskManager.startTask(folder, readNum ?? this.readPageSize, callback);
+      if (!this._isReading || this._MutexTask !== slot) return;
+      // A lost start reply answered from the watch's cache leaves a page that no stop
+      // will end (the stop came for the first start): the window ends it all the same.
+      this._readTimer = { expire: () => task.onReadDirectoryFail(BrowseStopReason.TIME_OUT) };
+      this.restartReadTimer();
     });
+  }
+
+  private restartReadTimer(): void {
+    const read = this._readTimer;
+    if (!read) return;
+    clearTimeout(read.timer);
+    read.timer = setTimeout(read.expire, BROWSE_SLOT_TIME_MS);
+  }
+
+  private stopReadTimer(): void {
+    if (this._readTimer) clearTimeout(this._readTimer.timer);
+    this._readTimer = undefined;
   }
 
   /** Whatever ends a read frees its slot entry, so a failed start does not keep the watch's slot. */
   private endRead(slot: MutexTask): void {
+    if (this._MutexTask === slot) this.stopReadTimer();
     this._isReading = false;
     slot.onTaskFinish();
     if (this._MutexTask === slot) this._isStartFileBrowse = false;

@@ -126,10 +126,11 @@ export class ReadDirectoryTaskManager {
 
   constructor(public sendCmdOp: SendRcspCommand) {}
 
-  startTask(folder: BrowseFile, readNum: number, callback: ReadDirectoryCallback): void {
+  startTask(folder: BrowseFile, readNum: number, callback: ReadDirectoryCallback): ReadDirectoryTask {
     const task = new ReadDirectoryTask(folder, readNum, callback, this.sendCmdOp);
     this.task = task;
     task.excute();
+    return task;
   }
 
   onReadDirectoryFail(reason: number): void {
