@@ -46,6 +46,8 @@ export interface B1Faults {
   strayBeforeReply?: Uint8Array;
   /** "bare": the battery answer is B0 alone; "trailing": B0, the level and one byte more. */
   powerReply: 'level' | 'bare' | 'trailing';
+  /** The period ends as the next 63 arrives, after the 62 before it was answered: the beats since the last batch make a last one. */
+  endPeriodAtStatus?: boolean;
 }
 
 export interface B1WatchOptions {
@@ -275,6 +277,10 @@ export function createB1Watch(options: B1WatchOptions): B1Watch {
         }
         return hrvReply();
       case OP_HRV_STATUS:
+        if (faults.endPeriodAtStatus) {
+          faults.endPeriodAtStatus = false;
+          stopMeasuring();
+        }
         return withStatus([reply], measurement !== undefined && !refused);
       default:
         return undefined;

@@ -271,7 +271,8 @@ describe('the poll step', () => {
 
     while (watch.pending.length > 1) await poll(task);
     expect((await poll(task)).value).toBeUndefined();
-    expect(requests().slice(-2)).toEqual(['62 00', '63']);
+    // Once the watch no longer collects, one more ask finds nothing left.
+    expect(requests().slice(-3)).toEqual(['62 00', '63', '62 01']);
     expect(task).toMatchObject({ stopped: true, isCmdAck: false });
     expect(watch.pending).toEqual([]);
   });

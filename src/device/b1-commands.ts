@@ -210,8 +210,10 @@ export function cmdGetHrvStatus(deviceMac: string): Promise<boolean> {
 
 /**
  * One poll step. The batch received last is acknowledged, unless the facade
- * could not deliver it: then it is asked for again. When no batch is
- * ready and the watch no longer collects, the task ends.
+ * could not deliver it: then it is asked for again. When no batch is ready
+ * and the watch no longer collects, it is asked once more, since a period
+ * that ended after the first answer closed a last batch; only when that ask
+ * brings none does the task end.
  */
 export async function cmdGetHrvImpl(deviceMac: string, task: HrvTask): Promise<Uint8Array | undefined> {
   try {
@@ -220,7 +222,11 @@ export async function cmdGetHrvImpl(deviceMac: string, task: HrvTask): Promise<U
     const batch = ack ? await cmdAckHrvData(deviceMac) : await cmdGetHrvData(deviceMac);
     task.isCmdAck = batch !== undefined;
     if (batch) return batch;
-    if (!(await cmdGetHrvStatus(deviceMac))) task.stopped = true;
+    if (await cmdGetHrvStatus(deviceMac)) return undefined;
+    const last = await cmdGetHrvData(deviceMac);
+    task.isCmdAck = last !== undefined;
+    if (last) return last;
+    task.stopped = true;
     return undefined;
   } catch (err) {
     task.isCmdAck = false;

@@ -185,7 +185,8 @@ describe('a collection on the simulated watch over the real broker', () => {
         soonAfter(at, prevAt);
         if (i + 1 < line.length) {
           expect(line[i + 1][1]).toBe('62 01');
-          soonAfter(line[i + 1][0], at, 5000);
+          // While the watch collects, the next ask waits 5 s; once it no longer does, it comes at once.
+          soonAfter(line[i + 1][0], at, i + 2 === line.length ? 0 : 5000);
         }
       } else if (request === '62 00') {
         // The poll before it brought a batch, which went to the broker first.
@@ -194,8 +195,8 @@ describe('a collection on the simulated watch over the real broker', () => {
         batches++;
       }
     }
-    const [, last] = line.at(-1)!;
-    expect(last).toBe('63');
+    // The watch's end: 63 says it no longer collects, one more 62 01 finds nothing left.
+    expect(line.slice(-2).map(([, r]) => r)).toEqual(['63', '62 01']);
     expect(line.filter(([, r]) => r === '61 00')).toEqual([]);
     expect(watch.collecting).toBe(false);
     expect(watch.pending).toEqual([]);
@@ -236,13 +237,32 @@ describe('a collection on the simulated watch over the real broker', () => {
     const afterWait = line.filter(([at, r], i) => i > 0 && r.startsWith('62') && line[i - 1][1].startsWith('62') && at - line[i - 1][0] >= 5000);
     expect(afterWait.map(([, r]) => r)).toEqual(['62 01', '62 01']);
     expect(failures).toEqual([]);
-    expect(line.at(-1)![1]).toBe('63');
+    expect(line.slice(-2).map(([, r]) => r)).toEqual(['63', '62 01']);
     expect(watch.pending).toEqual([]);
 
     vi.useRealTimers();
     await vi.waitFor(() => expect(engine.stats.batches - before.batches).toBe(watch.measured.length));
     expect(engine.stats.duplicates - before.duplicates).toBe(1);
     expectStoredOnce(reportId);
+  });
+});
+
+describe('the end of a period', () => {
+  it('between the 62 and 63 answers: the last batch is fetched with 62 01, published and acknowledged, then the task ends', async () => {
+    const reportId = await startEvaluation();
+    vi.useFakeTimers({ now: HANDSHAKE_AT });
+    const t0 = await collect(900, () => void (watch.faults.endPeriodAtStatus = true));
+    const line = timeline(t0).map(([, r]) => r);
+    const end = line.indexOf('63');
+    // No batch was ready at the 62 before the 63, at which the period ended with beats not yet in a batch.
+    expect(line.slice(end - 1, end + 2)).toEqual([expect.stringMatching(/^62 0[01]$/), '63', '62 01']);
+    expect(line.slice(end + 2)).toEqual(['62 00', '63', '62 01']);
+    expect(watch.collecting).toBe(false);
+    expect(watch.pending).toEqual([]);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(batchesHeard()).toHaveLength(watch.measured.length));
+    expect(batchesHeard().at(-1)).toBe(spacedHex(watch.measured.at(-1)!));
+    await vi.waitFor(() => expectStoredOnce(reportId));
   });
 });
 
