@@ -26,6 +26,8 @@ export interface W8HrvFaults {
   emptyFile?: number;
   /** A start writes the end marker "RRI" alone, without RRI0 or any interval file. */
   endMarkerOnly?: boolean;
+  /** RRI0 holds these bytes in place of the start in local time (a watch whose clock was never set, say). */
+  rri0Bytes?: number[];
 }
 
 export interface W8HrvMeasurement {
@@ -149,7 +151,7 @@ export function attachHrvMeasurement(watch: W8Watch, options: W8HrvOptions): W8H
       writeFile(END_MARKER, []);
       return;
     }
-    writeFile('RRI0', rri0Bytes(clock.now()));
+    writeFile('RRI0', state.faults.rri0Bytes ?? rri0Bytes(clock.now()));
     const m: Measurement = { periodMs: periodS * 1000, realStart: Date.now(), nextFile: 1, span: 0, nextBeat: nextRr() };
     measurement = m;
     scheduleNext(m);

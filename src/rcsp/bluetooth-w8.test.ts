@@ -80,10 +80,10 @@ async function connectAndStart(period: number, extra = {}): Promise<number> {
 const collecting = () => hrvState.hrvTasks.has(W8_MAC);
 
 /** The measurement's interval files as the stand-in must hold them: start time chained from RRI0, the intervals. */
-function expectedBatches(skip: string[] = []): { startMs: number; intervals: number[] }[] {
+function expectedBatches(skip: string[] = [], firstStartMs?: number): { startMs: number; intervals: number[] }[] {
   const [rri0, ...rest] = rig.hrv.written.filter((f) => f.name !== 'RRI');
   const b = rri0.data;
-  let startMs = new Date(b[1] | (b[2] << 8), b[3] - 1, b[4], b[5], b[6], b[7]).getTime();
+  let startMs = firstStartMs ?? new Date(b[1] | (b[2] << 8), b[3] - 1, b[4], b[5], b[6], b[7]).getTime();
   const out: { startMs: number; intervals: number[] }[] = [];
   for (const file of rest) {
     const intervals = Array.from({ length: file.data.length >> 1 }, (_, i) => file.data[2 * i] | (file.data[2 * i + 1] << 8));
@@ -162,6 +162,25 @@ describe('the W8 driver on the simulated W8', () => {
     const expected = expectedBatches(['RRI2']);
     await vi.waitFor(() => expect(loadBatches(standIn.server.app.db, reportId)).toHaveLength(expected.length));
     expect(loadBatches(standIn.server.app.db, reportId)).toEqual(expected);
+  });
+
+  it.each([
+    ['14 zero bytes', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['the year 19 00', [0, 0x13, 0x00, 5, 20, 10, 30, 0, 0, 0, 0, 0, 0, 0]],
+  ])('times the batches of an RRI0 of %s from the phone\'s clock at the start, and the stand-in takes them', async (_case, bytes) => {
+    const reportId = await startEvaluation();
+    rig.hrv.faults.rri0Bytes = bytes;
+    const t0 = await connectAndStart(300);
+    const startArrived = rig.watch.received.find((f) => f.opcode === 255)!.at;
+    await runUntil(() => !collecting(), 200_000);
+    expect(logs.filter((l) => l.includes('[BT-W8] RRI0文件数据时间错误！'))).toHaveLength(1);
+    vi.useRealTimers();
+    const expected = expectedBatches();
+    await vi.waitFor(() => expect(loadBatches(standIn.server.app.db, reportId)).toHaveLength(expected.length));
+    const stored = loadBatches(standIn.server.app.db, reportId);
+    expect(stored[0].startMs).toBeGreaterThanOrEqual(t0);
+    expect(stored[0].startMs).toBeLessThanOrEqual(startArrived);
+    expect(stored).toEqual(expectedBatches([], stored[0].startMs));
   });
 
   it('after a failed publish reads the same file again with the same start time: nothing is lost or doubled', async () => {

@@ -31,10 +31,27 @@ export function _writeBytes(bytes: Uint8Array, offset: number, data: Uint8Array)
   bytes.set(data, offset);
 }
 
-/** The measurement's start in RRI0: year (u16 LE), month, day, hour, minute, second in bytes 1-7, read as local time. */
+/**
+ * The measurement's start in RRI0: year (u16 LE), month, day, hour, minute,
+ * second in bytes 1-7, read as local time. The year is taken as given: a
+ * year below 100 is not read as 19xx.
+ */
 export function _parseRri0(data: Uint8Array): number {
   const field = (offset: number) => _parseUint8(data, offset);
-  return new Date(_parseUint16L(data, 1), field(3) - 1, field(4), field(5), field(6), field(7)).getTime();
+  const start = new Date(2000, 0, 1);
+  start.setFullYear(_parseUint16L(data, 1), field(3) - 1, field(4));
+  start.setHours(field(5), field(6), field(7), 0);
+  return start.getTime();
+}
+
+/** No W8 measured before this (local time). */
+const EARLIEST_RRI0_START = new Date(2020, 0, 1).getTime();
+/** How far the watch's clock may run ahead of the phone's. */
+const RRI0_AHEAD_LIMIT_MS = 24 * 3600_000;
+
+/** A start that a watch's clock can have given: from 2020 on, and at most 24 h after the phone's clock. */
+export function isPlausibleRri0Start(startMs: number, phoneNow: number): boolean {
+  return Number.isFinite(startMs) && startMs >= EARLIEST_RRI0_START && startMs <= phoneNow + RRI0_AHEAD_LIMIT_MS;
 }
 
 /** The sum of the file's whole u16 LE intervals, ms. */

@@ -1,7 +1,7 @@
-import { loge } from '../../util/common-util';
+import { loge, toHexString } from '../../util/common-util';
 import type { HrvTask } from '../../device/hrv-types';
-import { _isStopped, _parseRri0, _parseRriX, RRI0_MIN_LENGTH, RRI_END_MARKER, rriBatch, rriName } from './rri-bytes';
-import { TAG_W8 } from './w8-state';
+import { _isStopped, _parseRri0, _parseRriX, isPlausibleRri0Start, RRI0_MIN_LENGTH, RRI_END_MARKER, rriBatch, rriName } from './rri-bytes';
+import { START_COMMAND_AT, TAG_W8 } from './w8-state';
 
 /** How the poll step reaches the watch's Flash root folder. */
 export interface RriFiles {
@@ -22,6 +22,20 @@ const EMPTY_BATCH = new Uint8Array(0);
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 const lengthError = (name: string, length: number) => new Error(`${name}文件数据长度错误！length=${length}`);
+
+/**
+ * The measurement's start: RRI0's time, unless no watch clock can have given
+ * it; then, logged as corrupt, the phone's clock at the start command (at
+ * this read for a resumed task), so the batches still carry a usable time.
+ */
+function measurementStart(task: HrvTask, rri0: Uint8Array): number {
+  const now = Date.now();
+  const start = _parseRri0(rri0);
+  if (isPlausibleRri0Start(start, now)) return start;
+  const fallback = numberOr0(task[START_COMMAND_AT]) || now;
+  loge(TAG_W8, `RRI0文件数据时间错误！data=${toHexString(rri0.subarray(0, RRI0_MIN_LENGTH))}, 改用手机时间${new Date(fallback).toISOString()}`);
+  return fallback;
+}
 
 /** The batch handed out last moves the task on only once it reached the broker (or the page took it). */
 function settleLastBatch(task: HrvTask): void {
@@ -57,7 +71,7 @@ export function createRriPoll(files: RriFiles): (deviceMac: string, task: HrvTas
     const length = data?.length ?? 0;
     if (k === 0) {
       if (!data || length < RRI0_MIN_LENGTH) throw lengthError(name, length);
-      task.rriTimestamp = _parseRri0(data);
+      task.rriTimestamp = measurementStart(task, data);
       task.rriIndex = 1;
       return EMPTY_BATCH;
     }

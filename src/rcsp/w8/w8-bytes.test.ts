@@ -39,6 +39,10 @@ describe('the W8 commands and files, byte by byte (Asia/Shanghai)', () => {
     expect(_parseRri0(RRI0)).toBe(START_MS);
   });
 
+  it('takes the year of RRI0 as given: 19 00 is the year 19, not 1919', () => {
+    expect(new Date(_parseRri0(fromHex('00 13 00 01 01 00 00 00 00 00 00 00 00 00'))).getFullYear()).toBe(19);
+  });
+
   it('puts the start time u64 little-endian before the file, and moves the start on by its intervals', () => {
     expect(toSpacedHex(rriBatch(START_MS, RRI1))).toBe('40 C4 86 EB 96 01 00 00 20 03 2A 03 16 03');
     expect(START_MS + _parseRriX(RRI1)).toBe(1747708202400);
@@ -140,6 +144,39 @@ describe('the W8 poll step', () => {
     expect(await poll(step, task)).toBe('A0 CD 86 EB 96 01 00 00 20 03 2A 03 16 03');
     expect(task.stopped).toBe(true);
     expect(reads).toEqual(['RRI0', 'RRI1', 'RRI1', 'RRI1', 'RRI2', 'RRI2']);
+  });
+
+  it.each<[string, string]>([
+    ['14 zero bytes', '00 00 00 00 00 00 00 00 00 00 00 00 00 00'],
+    ['the year 19 00', '00 13 00 05 14 0A 1E 00 00 00 00 00 00 00'],
+    ['a time before 2020', '00 E3 07 0C 1F 17 3B 3B 00 00 00 00 00 00'],
+    ['a time more than 24 h after the phone\'s clock', '00 E9 07 05 15 0A 1E 01 00 00 00 00 00 00'],
+  ])('logs an RRI0 of %s as corrupt and times the batches from the phone\'s clock at the start command', async (_case, hex) => {
+    vi.useFakeTimers({ now: START_MS });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { source } = scriptedFiles({ RRI0: fromHex(hex), RRI1, RRI: new Uint8Array() });
+    const step = createRriPoll(source);
+    const startedAt = START_MS - 90_000;
+    const task: HrvTask = { ...newTask(), startCommandAt: startedAt };
+    expect(await poll(step, task)).toBe('empty');
+    expect(task.rriTimestamp).toBe(startedAt);
+    const batch = fromHex((await poll(step, task)).replaceAll(' ', ''));
+    expect(Number(new DataView(batch.buffer).getBigUint64(0, true))).toBe(startedAt);
+    expect(logged.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringContaining(`[BT-W8] RRI0文件数据时间错误！data=${hex.replaceAll(' ', '')}`)]);
+    // A resumed task has no start command: the phone's clock at the read of RRI0.
+    const resumed: HrvTask = { stopped: false, locked: false, startDelay: 0, endTime: 0, idleDelay: 10000 };
+    await poll(step, resumed);
+    expect(resumed.rriTimestamp).toBe(START_MS);
+    vi.useRealTimers();
+    logged.mockRestore();
+  });
+
+  it('keeps an RRI0 time up to 24 h after the phone\'s clock', async () => {
+    vi.useFakeTimers({ now: START_MS - 24 * 3600_000 });
+    const task: HrvTask = { ...newTask(), startCommandAt: 1 };
+    expect(await poll(createRriPoll(scriptedFiles({ RRI0, RRI1 }).source), task)).toBe('empty');
+    expect(task.rriTimestamp).toBe(START_MS);
+    vi.useRealTimers();
   });
 
   it('starts a resumed task, which has no RRI fields, again at RRI0', async () => {

@@ -2,7 +2,7 @@ import { BLE_ERR_INVALID_DATA, BLE_ERR_SYSTEM_ERROR, BluetoothError, toHexString
 import type { HrvTask } from '../../device/hrv-types';
 import { cmdSendCustomCmd } from '../adapter/rcsp-commands';
 import { loggedOperation } from '../adapter/logged-operation';
-import { collectOptions, TAG_W8 } from './w8-state';
+import { collectOptions, START_COMMAND_AT, TAG_W8 } from './w8-state';
 
 const HRV_HEAD = 0x9f;
 const SUB_START = 0x01;
@@ -37,8 +37,11 @@ async function expectAccepted(deviceMac: string, data: Uint8Array, failureText: 
 /** Starts the watch's HRV collection for the period (s); the interval is not used. Gives the new task. */
 export function cmdStartHrvCollect(deviceMac: string, period: number): Promise<HrvTask> {
   return loggedOperation(TAG_W8, `cmdStartHrvCollect(deviceMac=${deviceMac}, period=${period})`, async () => {
-    await expectAccepted(deviceMac, startCommandData(period), '启动采集HRV数据失败! rt=');
-    return { ...collectOptions, endTime: 0, stopped: false, locked: false };
+    const data = startCommandData(period);
+    // The phone's clock at the start stands in for a start time in RRI0 that cannot be right.
+    const startCommandAt = Date.now();
+    await expectAccepted(deviceMac, data, '启动采集HRV数据失败! rt=');
+    return { ...collectOptions, endTime: 0, stopped: false, locked: false, [START_COMMAND_AT]: startCommandAt };
   }, () => undefined);
 }
 
