@@ -109,10 +109,12 @@ describe('the W8 driver on the simulated W8', () => {
     expect(probe.heard.map((m) => [m.topic, m.text])).toEqual([[TOPIC, 'JSON:{"online":true,"version":"V_1.2.0.3","power":86}']]);
   });
 
-  it('relays a whole measurement: each batch reaches the stand-in once, in order, with chained start times; the task then ends', async () => {
+  it.each([23, 185, 247])('at link MTU %i relays a whole measurement: each batch reaches the stand-in once, in order, with chained start times; the task then ends', async (mtu) => {
+    rig = setUpW8({ speed: SPEED }, { initialMtu: mtu });
     const reportId = await startEvaluation();
     const before = { ...standIn.engine.stats };
     const t0 = await connectAndStart(300);
+    expect(await rig.central.getMtu(rig.watch.deviceId)).toBe(mtu);
     const start = rig.watch.received.find((f) => f.opcode === 255)!;
     expect(spacedHex(start.payload.subarray(1))).toBe('9F 01 2C 01');
     // The first poll comes 30 s after the start.
