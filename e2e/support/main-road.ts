@@ -38,9 +38,14 @@ interface LiveAnswer {
   stressLevel?: string;
 }
 
-/** Registers the main road with `watch` as the primary watch; one file per watch, so they run side by side. */
-export function describeMainRoad(watch: KnownDevice): void {
-  describe(`the main road in Chromium with the ${watch.model}: sign-in, devices, the live test, its report`, () => {
+/**
+ * Registers the main road with `watch` as the primary watch; one file per
+ * watch and link size, so they run side by side. The demo radio carries the
+ * packets in connection events, at the demo's link MTU unless one is given.
+ */
+export function describeMainRoad(watch: KnownDevice, options: { linkMtu?: number } = {}): void {
+  const link = options.linkMtu ? ` at link MTU ${options.linkMtu}` : '';
+  describe(`the main road in Chromium with the ${watch.model}${link}: sign-in, devices, the live test, its report`, () => {
     let standIn: StandIn;
     let app: AppServer;
     let browser: Browser;
@@ -48,7 +53,8 @@ export function describeMainRoad(watch: KnownDevice): void {
 
     beforeAll(async () => {
       standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE });
-      app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
+      const env = { ...demoModeEnv(standIn.broker), ...(options.linkMtu ? { VITE_DEMO_LINK_MTU: String(options.linkMtu) } : {}) };
+      app = await startAppServer({ backendUrl: standIn.url, env });
       browser = await launchBrowser();
       const phone = await newPhonePage(browser);
       page = phone.page;
@@ -124,7 +130,7 @@ export function describeMainRoad(watch: KnownDevice): void {
       const height = await current().locator('.teststart').evaluate((el) => el.scrollHeight);
       await page.setViewportSize({ width: 390, height: Math.max(844, Math.ceil(height)) });
       mkdirSync(ARTEFACTS, { recursive: true });
-      await page.screenshot({ path: resolve(ARTEFACTS, `main-road-live-test-${watch.model}.png`) });
+      await page.screenshot({ path: resolve(ARTEFACTS, `main-road-live-test-${watch.model}${options.linkMtu ? `-mtu${options.linkMtu}` : ''}.png`) });
       await page.setViewportSize({ width: 390, height: 844 });
 
       // At 100 % the test ends by itself and the unlock page opens with the evaluation's report.

@@ -42,10 +42,20 @@ export interface AppSettings {
   demoScanCode: string;
   /** The SIM number of the demo phone, which the stand-in carrier signs in (masked on its sheet). */
   demoSimPhone: string;
+  /** The ATT MTU of demo mode's simulated links (23 to 247). */
+  demoLinkMtu: number;
   /** Lets demo mode and tests act as "android" or "ios"; "web" otherwise. */
   platform: string;
   /** The picture shown for a user without an avatar: a backend picture path or an absolute address. */
   defaultAvatar: string;
+}
+
+/** A typical phone's MTU, which fits longer screen texts and frames in one write. */
+const DEFAULT_DEMO_LINK_MTU = 185;
+
+function linkMtu(text: string | undefined): number {
+  const mtu = Number.parseInt(text ?? '', 10);
+  return Number.isFinite(mtu) && mtu >= 23 && mtu <= 247 ? mtu : DEFAULT_DEMO_LINK_MTU;
 }
 
 export function loadSettings(env: Env = readEnv()): AppSettings {
@@ -63,6 +73,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     // The stand-in's mobile-network watch, the one seeded device the demo user has not bound.
     demoScanCode: env.VITE_DEMO_SCAN_CODE || '860000000000011',
     demoSimPhone: env.VITE_DEMO_SIM_PHONE || '13800000001',
+    demoLinkMtu: linkMtu(env.VITE_DEMO_LINK_MTU),
     platform: env.VITE_PLATFORM || 'web',
     defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/imgs/info_avatar.png',
   };

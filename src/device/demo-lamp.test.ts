@@ -24,3 +24,13 @@ it('demo mode: the lamp of the demo connects over the simulated radio and its sw
   // Off Android nothing asks for an MTU: the demo link starts at a phone's usual size.
   expect(await central.getMtu(lamp.deviceId)).toBe(DEMO_LINK_MTU);
 });
+
+it('demo mode: the links start at the MTU the settings give, and travel in connection events', async () => {
+  vi.useFakeTimers();
+  captureLogs();
+  setUpRadio({ platform: 'web' });
+  const { central, lamp } = installDemoRadio(document, { demoLinkMtu: 247 });
+  expect(central.timings).toMatchObject({ initialMtu: 247, connectionIntervalMs: 15, packetsPerInterval: 4 });
+  expect((await settle(BluetoothLight.connectDevice({ deviceMac: demoDevices.lamp.mac }))).error).toBeUndefined();
+  expect(await central.getMtu(lamp.deviceId)).toBe(247);
+});

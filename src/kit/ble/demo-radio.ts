@@ -7,7 +7,7 @@ import { demoDevices } from '../../../sim/demo-devices';
 import { createSimulatedW8, type SimulatedW8 } from '../../../sim/w8/simulated-w8';
 import { hexBytes } from '../../../sim/bytes';
 
-/** The MTU a demo link starts with. */
+/** The MTU a demo link starts with unless the settings give another. */
 export const DEMO_LINK_MTU = 185;
 
 export interface DemoRadio {
@@ -22,6 +22,11 @@ export interface DemoRadio {
 export interface DemoW8Auth {
   w8AuthKeyHex?: string;
   w8AuthWordHex?: string;
+}
+
+/** What the demo radio takes from the app's settings. */
+export interface DemoRadioSettings extends DemoW8Auth {
+  demoLinkMtu?: number;
 }
 
 function demoW8(auth: DemoW8Auth): SimulatedW8 | undefined {
@@ -42,17 +47,17 @@ function demoW8(auth: DemoW8Auth): SimulatedW8 | undefined {
  * document is there. The simulated W8 takes the app's own handshake settings.
  * A start-up step; nothing happens on import.
  */
-export function installDemoRadio(doc: Document | undefined = globalThis.document, w8Auth: DemoW8Auth = {}): DemoRadio {
+export function installDemoRadio(doc: Document | undefined = globalThis.document, demo: DemoRadioSettings = {}): DemoRadio {
   const lamp = createSaltLamp({ mac: demoDevices.lamp.mac });
   // The watch measures fast, so a whole test takes about two minutes.
   const b1 = createB1Watch({ mac: demoDevices.b1.mac, speed: DEMO_SPEED });
-  const w8 = demoW8(w8Auth);
+  const w8 = demoW8(demo);
   // Off Android the phone negotiates the MTU by itself; model a typical value
   // so that longer screen texts and frames fit one write, as on a real phone.
   // Packets travel in connection events, several notifications to a task.
   const central = createSimCentral({
     peripherals: w8 ? [lamp, b1, w8.watch] : [lamp, b1],
-    timings: { initialMtu: DEMO_LINK_MTU, ...PHONE_CONNECTION_EVENTS },
+    timings: { initialMtu: demo.demoLinkMtu ?? DEMO_LINK_MTU, ...PHONE_CONNECTION_EVENTS },
   });
   installKit({ ble: central });
   if (doc) showLampSwatch(lamp, doc);

@@ -192,4 +192,21 @@ describe('GATT', () => {
     // Queued at 100 ms, between events: it waits for the event at 110 ms.
     expect(arrivals.at(-1)).toBe(110);
   });
+
+  it('keeps its connection events on time when the wall clock is set back', async () => {
+    Object.assign(radio.timings, { connectionIntervalMs: 15, packetsPerInterval: 4 });
+    const p = devices[0];
+    await linkUp(p);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const start = Date.now();
+    const arrivals: number[] = [];
+    radio.onValueChange(() => arrivals.push(Date.now() - start));
+    const write = radio.write(p.deviceId, p.serviceId, p.writeId, hexBytes('AA'));
+    p.notify(hexBytes('01'));
+    await vi.advanceTimersByTimeAsync(50);
+    await write;
+    // Within one connection interval, not an hour later.
+    expect(p.writes.map((w) => w.at - start)).toEqual([expect.toBeOneOf([0, 5, 10, 15])]);
+    expect(arrivals).toEqual([expect.toBeOneOf([0, 5, 10, 15])]);
+  });
 });

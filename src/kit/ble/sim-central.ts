@@ -211,8 +211,9 @@ export function createSimCentral(
 
   /**
    * The clock of the connection events. A radio keeps its own time: when the
-   * wall clock is set back (by the user, or by a test), every link's events
-   * move back with it, so no packet waits for the lost time.
+   * wall clock is seen set back (by the user, or by a test), every link's
+   * events move back by what it lost since the radio last looked, so no
+   * packet waits for the lost time (at worst the grid shifts a little).
    */
   let lastNow = Date.now();
   const radioNow = (): number => {
