@@ -13,6 +13,8 @@ import { DEMO_PHONE } from '../../server/seed';
 import { SIMULATED_LAMP, type KnownDevice } from '../../server/devices/known-devices';
 import { levelColors, type StressLevel } from '../../server/evaluation/scores';
 import { LAMP_DEFAULT_COLOR } from '../../src/components/device/lamp-connect';
+import { DEMO_LINK_MTU } from '../../src/kit/ble/demo-radio';
+import { macToDeviceId } from '../../sim/gatt';
 
 // The main road of the app in Chromium through the whole stack, on one
 // simulated watch of the demo radio as the primary device.
@@ -98,6 +100,9 @@ export function describeMainRoad(watch: KnownDevice, options: { linkMtu?: number
       await card(watch.mac).getByText('立即连接').tap();
       await expect.poll(() => card(watch.mac).locator('.device-card__state').innerText(), { timeout: 30_000 }).toBe('已连接');
       await expect.poll(() => card(watch.mac).innerText()).toContain('主设备');
+      // The demo radio's link to the watch has the size this road runs at.
+      const linkMtu = (id: string) => page.evaluate((d) => (window as unknown as { __kit: { ble: { getMtu(d: string): Promise<number> } } }).__kit.ble.getMtu(d), id);
+      expect(await linkMtu(macToDeviceId(watch.mac))).toBe(options.linkMtu ?? DEMO_LINK_MTU);
       await card(SIMULATED_LAMP.mac).getByText('立即连接').tap();
       await expect.poll(() => card(SIMULATED_LAMP.mac).locator('.device-card__state').innerText(), { timeout: 30_000 }).toBe('已连接');
       await expect.poll(lampColour).toBe(hexColour(LAMP_DEFAULT_COLOR));
