@@ -16,6 +16,8 @@ export interface HrvWatchDriver {
   startCollectHrv(deviceMac: string, period: number, interval?: number): Promise<unknown>;
   stopCollectHrv(deviceMac: string): Promise<unknown>;
   resumeCollectHrv(deviceMac: string): Promise<unknown>;
+  /** The watch's running collection task, if any. */
+  _getHrvTask(deviceMac: string): unknown;
 }
 
 const watchDriverTable: Readonly<Record<CollectingModel, HrvWatchDriver | undefined>> = {

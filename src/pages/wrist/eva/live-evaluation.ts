@@ -1,8 +1,9 @@
 /**
  * The running emotion test, kept apart from the page so that it outlives it:
  * the 30 s evaluation poll and the 2 s progress poll, the stopped flag, the
- * report id of the latest answer, the primary watch and the bound lamp, and
- * the start, finish and cancel routines. Each opening of the test page
+ * report id of the latest answer, the primary watch and the bound lamp,
+ * whether the watch's collection still has to be started, and the start,
+ * finish and cancel routines. Each opening of the test page
  * attaches its own view and detaches it when it is left; a test whose page
  * was left still colours the lamp and still finishes by itself at 100 %.
  */
@@ -13,9 +14,10 @@ import { hrvReportApi } from '../../../api/hrv-report-api';
 import { watchApi } from '../../../api/watch-api';
 import type { BoundDevice } from '../../../api/types';
 import { BluetoothLight } from '../../../device/bluetooth-light';
-import { isCollectingModel, watchDriverOf, type CollectingModel } from '../../../device/watch-drivers';
+import { isCollectingModel, watchDriverOf, type CollectingModel, type HrvWatchDriver } from '../../../device/watch-drivers';
 import { loge, logi, logw } from '../../../util/common-util';
 import { onSignOut } from '../../../util/auth/sign-out-hooks';
+import { failureText } from '../../../components/device/shown-device';
 import { isRecord } from '../../../components/report/hrv-report';
 import { TAG_TEST, applyLampColor, findLampDevice } from '../../../components/test/lamp-color';
 import { isRunningStatus, STATUS_IDLE } from '../../../components/test/live-vocabularies';
@@ -88,6 +90,9 @@ export function createLiveEvaluation() {
     const at = epoch;
     return () => at === epoch;
   };
+  // The watch of the running test whose collection did not start (not linked, refused):
+  // the next relink or show with the watch linked starts it. Outlives the page's openings.
+  let collectionToStart: string | undefined;
 
   const sameEvaluationFinished = () => finished !== undefined && finished.reportId === reportId;
   const canFinish = () => !finishing && !sameEvaluationFinished();
@@ -240,6 +245,7 @@ export function createLiveEvaluation() {
 
   function resetEvaluationState(): void {
     stopStatusPolling();
+    collectionToStart = undefined;
     state.evaluating = false;
     state.status = STATUS_IDLE;
     state.progress = 0;
@@ -272,13 +278,35 @@ export function createLiveEvaluation() {
     const { model, mac } = devices;
     const driver = watchDriverOf(model);
     if (!driver) return;
+    collectionToStart = mac;
+    await startCollection(driver, mac);
+  }
+
+  /** The test's collection on its watch; a failure is shown, and the next relink tries again. */
+  async function startCollection(driver: HrvWatchDriver, mac: string): Promise<void> {
+    const current = sameEpoch();
     try {
       await driver.startCollectHrv(mac, COLLECT_PERIOD_S);
+      if (current() && collectionToStart === mac) collectionToStart = undefined;
     } catch (error) {
-      // The test goes on; the backend evaluates whatever reaches it.
-      loge(TAG_TEST, `${model} HRV 采集启动失败：`, error);
+      // The test goes on; the backend evaluates whatever reaches it once the watch collects.
+      loge(TAG_TEST, `${devices.model} HRV 采集启动失败：`, error);
+      if (current()) kit.ui.showToast({ title: failureText(error, 'HRV 采集启动失败'), icon: 'none' });
     }
   }
+
+  /**
+   * The running test's collection once its watch is linked again: started
+   * when its start failed and the driver has no task for the watch, resumed
+   * otherwise. Fails when resuming fails.
+   */
+  async function continueCollection(driver: HrvWatchDriver, mac: string): Promise<void> {
+    if (collectionToStart === mac && !driver._getHrvTask(mac)) await startCollection(driver, mac);
+    else await driver.resumeCollectHrv(mac);
+  }
+
+  /** Whether the running test's collection on this watch still has to be started. */
+  const collectionPending = (mac: string): boolean => collectionToStart === mac;
 
   /** Ends the test: asked by the user from 60 %, or by itself at 100 %. */
   async function finishEvaluation(byUser: boolean): Promise<void> {
@@ -313,6 +341,7 @@ export function createLiveEvaluation() {
       return;
     }
     finished = { reportId: endedId };
+    collectionToStart = undefined;
     kit.storage.set(REPORT_DATA_KEY, report);
     kit.storage.remove(STRESS_LEVEL_KEY);
     kit.ui.hideLoading();
@@ -355,7 +384,7 @@ export function createLiveEvaluation() {
     clearInterval(progressTimer);
     statusTimer = progressTimer = undefined;
     stopped = starting = finishing = false;
-    finished = reportId = undefined;
+    finished = reportId = collectionToStart = undefined;
     Object.assign(state, { evaluating: false, status: STATUS_IDLE, progress: 0, duration: 0 });
     Object.assign(devices, { model: undefined, mac: DEFAULT_MAC, lamp: undefined });
     for (const view of views) resetLiveView(view);
@@ -378,6 +407,8 @@ export function createLiveEvaluation() {
     finishEvaluation,
     cancelEvaluation,
     forget,
+    continueCollection,
+    collectionPending,
     /** Whether the evaluation poll runs (for tests and the relink). */
     get polling(): boolean {
       return statusTimer !== undefined;

@@ -46,6 +46,8 @@ export const never = (): Promise<ScriptedAnswer> => new Promise<ScriptedAnswer>(
 export interface FakeWatchDriver extends HrvWatchDriver {
   calls: { op: string; args: unknown[] }[];
   linked: Set<string>;
+  /** The MACs with a collection task, as the facade keeps them. */
+  tasks: Set<string>;
   /** What the next relink does: link (and call back), or fail. */
   relink: 'links' | 'fails';
   resumeFails: boolean;
@@ -57,6 +59,7 @@ export function createFakeWatchDriver(): FakeWatchDriver {
   const driver: FakeWatchDriver = {
     calls: [],
     linked: new Set(),
+    tasks: new Set(),
     relink: 'links',
     resumeFails: false,
     isDeviceConnected: (mac) => driver.linked.has(mac),
@@ -74,15 +77,19 @@ export function createFakeWatchDriver(): FakeWatchDriver {
     async startCollectHrv(mac, ...rest) {
       driver.calls.push({ op: 'startCollectHrv', args: [mac, ...rest] });
       if (!driver.linked.has(mac)) throw notLinked(mac);
+      driver.tasks.add(mac);
     },
     async stopCollectHrv(mac) {
       driver.calls.push({ op: 'stopCollectHrv', args: [mac] });
       if (!driver.linked.has(mac)) throw notLinked(mac);
+      driver.tasks.delete(mac);
     },
     async resumeCollectHrv(mac) {
       driver.calls.push({ op: 'resumeCollectHrv', args: [mac] });
       if (driver.resumeFails || !driver.linked.has(mac)) throw notLinked(mac);
+      driver.tasks.add(mac);
     },
+    _getHrvTask: (mac) => (driver.tasks.has(mac) ? { mac } : undefined),
   };
   return driver;
 }

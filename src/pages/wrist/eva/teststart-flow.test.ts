@@ -66,13 +66,13 @@ describe('start', () => {
     expect(count(PATHS.start)).toBe(1);
   });
 
-  test('a watch that does not start collecting is only logged; the test goes on', async () => {
+  test('a watch that does not start collecting: its error as a toast, logged; the test goes on', async () => {
     await bench.open();
-    bench.answers.current = runningAnswer();
+    bench.answers.current = runningAnswer({ status: 4, schedule: 0 });
     await bench.tap('.controls__start');
     expect(driverOps('startCollectHrv')).toHaveLength(1);
     expect(bench.logs.some((line) => line.includes('B1 HRV 采集启动失败：'))).toBe(true);
-    expect(bench.fake.ui.toasts).toEqual([]);
+    expect(bench.fake.ui.lastToast()).toEqual({ title: `蓝牙设备'${WATCH_MAC}'未连接！`, icon: 'none' });
     expect(liveEvaluation.polling).toBe(true);
   });
 
@@ -294,6 +294,49 @@ describe('relink of the watch on show', () => {
     bench.answers.current = answer;
     await bench.open();
     expect(driverOps('connectDevice')).toHaveLength(0);
+  });
+});
+
+describe('a test started while its watch was not linked', () => {
+  async function startUnlinked(): Promise<void> {
+    await bench.open();
+    bench.answers.current = runningAnswer({ status: 4, schedule: 0 });
+    await bench.tap('.controls__start');
+    await bench.leave();
+    bench.driver.calls.length = 0;
+  }
+
+  test('reopened: the relink starts the collection with the test\'s period, not a resume', async () => {
+    await startUnlinked();
+    await bench.open();
+    expect(driverOps('connectDevice')).toHaveLength(1);
+    expect(bench.fake.ui.toasts.map((t) => t.title)).toContain('重连成功，恢复采集');
+    expect(driverOps('startCollectHrv').map((c) => c.args)).toEqual([[WATCH_MAC, 900]]);
+    expect(driverOps('resumeCollectHrv')).toEqual([]);
+    // Started once: a later relink of the same test resumes.
+    await bench.driver.connectOptions!.connectedCallback!(WATCH_MAC);
+    expect(driverOps('startCollectHrv')).toHaveLength(1);
+    expect(driverOps('resumeCollectHrv')).toHaveLength(1);
+  });
+
+  test('linked on the device page meanwhile: reopening starts the collection without a relink', async () => {
+    await startUnlinked();
+    bench.driver.linked.add(WATCH_MAC);
+    await bench.open();
+    expect(driverOps('connectDevice')).toEqual([]);
+    expect(driverOps('startCollectHrv').map((c) => c.args)).toEqual([[WATCH_MAC, 900]]);
+    // The next show finds it collecting.
+    await bench.leave();
+    await bench.open();
+    expect(driverOps('startCollectHrv')).toHaveLength(1);
+  });
+
+  test('a task that the backend\'s start command made meanwhile is resumed, not started again', async () => {
+    await startUnlinked();
+    bench.driver.tasks.add(WATCH_MAC);
+    await bench.open();
+    expect(driverOps('startCollectHrv')).toEqual([]);
+    expect(driverOps('resumeCollectHrv').map((c) => c.args)).toEqual([[WATCH_MAC]]);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
  * The relink of a running test's watch, part of every show of the test
  * page: when a test runs and its watch is not linked, link it again and let
- * its collection go on.
+ * its collection go on. A test whose collection never started (its watch was
+ * not linked at the start) gets it started once the watch is linked, here or
+ * on the device page.
  */
 import { kit } from '../../../kit/kit';
 import { watchApi } from '../../../api/watch-api';
@@ -45,7 +47,11 @@ export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
   const driver = watchDriverOf(model);
   if (!driver) return;
   await test.peekEvaluation();
-  if (!test.state.evaluating || !isKnownMac(mac) || driver.isDeviceConnected(mac) || relinking.has(mac)) return;
+  if (!test.state.evaluating || !isKnownMac(mac) || relinking.has(mac)) return;
+  if (driver.isDeviceConnected(mac)) {
+    if (test.collectionPending(mac)) await test.continueCollection(driver, mac);
+    return;
+  }
   kit.ui.showToast({ title: '正在自动重连...', icon: 'loading', duration: 2000 });
   relinking.add(mac);
   try {
@@ -56,7 +62,7 @@ export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
       connectedCallback: async () => {
         kit.ui.showToast({ title: '重连成功，恢复采集', icon: 'success', duration: 2000 });
         try {
-          await driver.resumeCollectHrv(mac);
+          await test.continueCollection(driver, mac);
         } catch (error) {
           loge(TAG_TEST, '恢复采集失败', error);
           kit.ui.showToast({ title: '恢复采集失败', icon: 'none', duration: 2000 });
