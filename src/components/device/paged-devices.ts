@@ -8,13 +8,16 @@ export const PRIMARY_DEVICE_KEY = 'primaryDevice';
 
 /**
  * The bound devices, ten a page. Loads run one after another; a reload
- * fetches every page shown so far and replaces the list, so no entry shows twice.
+ * fetches every page shown when it starts and replaces the list, so no entry
+ * shows twice, also when the user reaches the end while it runs.
  */
 export function usePagedDevices() {
   const list = ref<ShownDevice[]>([]);
   const pageNo = ref(1);
   let queue: Promise<void> = Promise.resolve();
   let paging = false;
+  // Page loads waiting or running behind the queue; a reload never steps back past them.
+  const queuedPages: number[] = [];
 
   const fetchPage = async (no: number): Promise<ShownDevice[] | undefined> => {
     try {
@@ -39,31 +42,41 @@ export function usePagedDevices() {
 
   /** Loads one page: page 1 replaces the list, a later page adds to it; an empty later page steps back. */
   function loadPage(no: number): Promise<void> {
+    queuedPages.push(no);
     return run(async () => {
-      const entries = await fetchPage(no);
-      if (!entries) {
-        if (no > 1) pageNo.value = Math.max(1, no - 1);
-        return;
+      try {
+        await showPage(no);
+      } finally {
+        queuedPages.splice(queuedPages.indexOf(no), 1);
       }
-      if (no === 1) list.value = entries;
-      else if (entries.length > 0) list.value = [...list.value, ...entries];
-      else pageNo.value = Math.max(1, no - 1);
-      rememberPrimary();
     });
   }
 
-  /** Pages 1 up to the current one, in place of the list. */
+  async function showPage(no: number): Promise<void> {
+    const entries = await fetchPage(no);
+    if (!entries) {
+      if (no > 1) pageNo.value = Math.max(1, no - 1);
+      return;
+    }
+    if (no === 1) list.value = entries;
+    else if (entries.length > 0) list.value = [...list.value, ...entries];
+    else pageNo.value = Math.max(1, no - 1);
+    rememberPrimary();
+  }
+
+  /** Pages 1 up to the one current when the reload runs, in place of the list. */
   function reload(): Promise<void> {
     return run(async () => {
+      const last = pageNo.value;
       const pages: ShownDevice[][] = [];
-      for (let no = 1; no <= pageNo.value; no++) {
+      for (let no = 1; no <= last; no++) {
         const entries = await fetchPage(no);
         if (!entries) return;
         if (no > 1 && entries.length === 0) break;
         pages.push(entries);
       }
       list.value = pages.flat();
-      pageNo.value = Math.max(1, pages.length);
+      pageNo.value = Math.max(1, pages.length, ...queuedPages);
       rememberPrimary();
     });
   }

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../../kit/fakes/mount-page';
 import type { FakeKit } from '../../../kit/fakes';
 import type { BoundDevice } from '../../../api/types';
+import type { HttpRequest } from '../../../kit/http';
 import { createSaltLamp, type SaltLamp } from '../../../../sim/salt-lamp';
 import { spacedHex } from '../../../../sim/bytes';
 import { BluetoothLight } from '../../../device/bluetooth-light';
@@ -110,6 +111,30 @@ describe('device page: the list', () => {
     expect(ids).toHaveLength(12);
     expect(new Set(ids).size).toBe(12);
     expect(sent(fake, '/system/watch/page').map((c) => (c[2] as { pageNo: number }).pageNo)).toEqual([1, 2, 1, 2]);
+  });
+
+  it('a reach-bottom while a reload is held: each device once, and still once after another reach-bottom', async () => {
+    devices = Array.from({ length: 12 }, (_, i) => p1Entry({ id: 100 + i, watchMac: `86000000000${String(1000 + i)}` }));
+    const { page, tapCard } = await open();
+    let release: (() => void) | undefined;
+    fake.http.on('GET', '/system/watch/page', (req) => {
+      const { pageNo } = (req as HttpRequest).data as { pageNo: number };
+      const all = devices;
+      const answer = { body: { code: 0, data: { list: all.slice((pageNo - 1) * 10, pageNo * 10), total: all.length } } };
+      if (release || pageNo !== 1) return answer;
+      return new Promise((resolve) => (release = () => resolve(answer)));
+    });
+    await tapCard(100, '立即连接');
+    expect(release).toBeDefined();
+    page.reachBottom();
+    await flushPromises();
+    release!();
+    await flushPromises();
+    const ids = () => page.wrapper.findAll('[data-device-id]').map((c) => c.attributes('data-device-id'));
+    expect(ids()).toEqual(devices.map((d) => String(d.id)));
+    page.reachBottom();
+    await flushPromises();
+    expect(ids()).toEqual(devices.map((d) => String(d.id)));
   });
 
   it('"添加设备" opens the bind page; the lamp picture opens its colour page with the MAC encoded', async () => {
