@@ -19,6 +19,7 @@ import { loge, logi, logw } from '../../../util/common-util';
 import { onSignOut } from '../../../util/auth/sign-out-hooks';
 import { failureText } from '../../../components/device/shown-device';
 import { isRecord } from '../../../components/report/hrv-report';
+import { storeFinishedReport } from '../../../components/report/stored-report';
 import { TAG_TEST, applyLampColor, findLampDevice } from '../../../components/test/lamp-color';
 import { isRunningStatus, STATUS_IDLE } from '../../../components/test/live-vocabularies';
 import {
@@ -37,7 +38,6 @@ export const COLLECT_PERIOD_S = 900;
 export const FINISH_FROM_PERCENT = 60;
 export const DEFAULT_MAC = 'DEFAULT_MAC_ADDRESS';
 export const STRESS_LEVEL_KEY = 'stressLevelLive';
-export const REPORT_DATA_KEY = 'thereportData';
 export const UNLOCK_ROUTE = 'pages/wrist/report/Unlock';
 const REPORT_VERSION = 'app.base';
 
@@ -342,10 +342,10 @@ export function createLiveEvaluation() {
     }
     finished = { reportId: endedId };
     collectionToStart = undefined;
-    kit.storage.set(REPORT_DATA_KEY, report);
+    const id = usableReportId(endedId);
+    storeFinishedReport(report, id);
     kit.storage.remove(STRESS_LEVEL_KEY);
     kit.ui.hideLoading();
-    const id = usableReportId(endedId);
     void kit.nav.push(id === undefined ? buildUrl(UNLOCK_ROUTE) : buildUrl(UNLOCK_ROUTE, { reportid: id, reportType: 'APP' }));
   }
 

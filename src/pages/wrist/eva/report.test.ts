@@ -165,6 +165,7 @@ describe('report page', () => {
     const stored = sampleReport();
     stored.userInfo!.name = '已完成的测评';
     fake.storage.set('thereportData', stored);
+    fake.storage.set('thereportDataId', '88');
     let answer!: (value: ScriptedAnswer) => void;
     fake.http.on('GET', REPORT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
     await open();
@@ -181,6 +182,42 @@ describe('report page', () => {
     expect(trendCharts()).toHaveLength(0);
     expect(ring().exists()).toBe(false);
     expect(fake.storage.get('thereportData')).toEqual(stored);
+  });
+
+  test.each([
+    ['stored for another report', '87', { body: { code: 0, data: sampleReport() } }],
+    ['stored without its id', undefined, { body: { code: 0, data: sampleReport() } }],
+  ] as const)('an answer %s is not shown: the empty report lies under the overlay until the answer comes', async (_name, id, reply) => {
+    const stored = sampleReport();
+    stored.userInfo!.name = '另一份报告';
+    fake.storage.set('thereportData', stored);
+    if (id !== undefined) fake.storage.set('thereportDataId', id);
+    let answer!: (value: ScriptedAnswer) => void;
+    fake.http.on('GET', REPORT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    await open();
+    expect(field('name').text()).toBe('-');
+    answer(reply);
+    await flushPromises();
+    expect(field('name').text()).toBe('张三');
+  });
+
+  test.each([
+    ['null', null],
+    ['a text', 'report'],
+    ['a number', 42],
+    ['a list', [sampleReport()]],
+  ])('an answer that is %s is a failure: toast, no overlay, no stale report', async (_name, data) => {
+    const stored = sampleReport();
+    stored.userInfo!.name = '另一份报告';
+    fake.storage.set('thereportData', stored);
+    fake.storage.set('thereportDataId', '87');
+    answerReport(data);
+    await open();
+    await chartsDrawn();
+    expect(overlay().exists()).toBe(false);
+    expect(fake.ui.lastToast()).toEqual({ title: '报告加载失败，请重试', icon: 'none' });
+    expect(field('name').text()).toBe('-');
+    expect(ring().exists()).toBe(false);
   });
 
   test('a failed load without a stored answer shows the empty report', async () => {

@@ -105,6 +105,7 @@ describe('finish', () => {
     expect(loading).toHaveBeenCalledWith({ title: '报告加载中', mask: true });
     expect(count(PATHS.finish, 'POST')).toBe(1);
     expect(bench.fake.storage.get('thereportData')).toEqual({ reportId: 77, hrvReportInfo: { result: '相对稳定' } });
+    expect(bench.fake.storage.get('thereportDataId')).toBe('77');
     expect(bench.fake.storage.get('stressLevelLive')).toBeUndefined();
     expect(bench.fake.ui.loading).toBe(false);
     expect(unlockPushes()).toEqual(['/pages/wrist/report/Unlock?reportid=77&reportType=APP']);
