@@ -12,6 +12,16 @@ import type {
 
 type Settings<T> = Omit<T, 'kind' | 'data'>;
 
+/** A value of a backend trend as a number (numeric texts included), or a gap. */
+export function chartNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
 export function areaChart(data: CategoryChartData, settings: Settings<AreaChartSpec> = {}): AreaChartSpec {
   return { kind: 'area', data, ...settings };
 }

@@ -1,22 +1,12 @@
 /** The three trend charts of the home tab: their data sets from the home data, and how each is drawn. */
 import type { AreaChartSpec, CategoryChartData, ChartSeries, ColumnChartSpec } from '../../kit/charts';
-import { areaChart, areaSeries, columnChart, columnSeries } from '../charts';
+import { areaChart, areaSeries, chartNumber, columnChart, columnSeries } from '../charts';
 import type { Trend } from './home-data';
 
 // An empty trend still draws its axes: six blank points under these labels.
 const PLACEHOLDER_LABELS = ['0', '2', '4', '6', '8', '10'];
 
 type Values = readonly (number | null)[];
-
-/** A trend value as a number, or a gap. */
-function chartNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 function categoryData(values: readonly unknown[], labels: readonly unknown[], series: (values: Values) => ChartSeries): CategoryChartData {
   if (values.length === 0) {

@@ -6,7 +6,7 @@
  */
 import { nextTick, reactive } from 'vue';
 import type { CategoryChartData } from '../../kit/charts';
-import { areaSeries } from '../charts';
+import { areaSeries, chartNumber } from '../charts';
 import { isRecord } from '../report/hrv-report';
 import { REST_ANGLE, gaugeAngle } from './live-vocabularies';
 
@@ -113,7 +113,7 @@ function trendData(trend: MotionEvaluation['emotionTrend']): CategoryChartData |
   if (!isRecord(trend) || !Array.isArray(trend.xaxis) || !Array.isArray(trend.series)) return undefined;
   const data: unknown = trend.series[0]?.data;
   if (!Array.isArray(data) || data.length === 0) return undefined;
-  const values = data.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+  const values = data.map(chartNumber);
   return { categories: trend.xaxis.map(textOf), series: [areaSeries(SERIES_NAME, values, SERIES_STYLE)] };
 }
 

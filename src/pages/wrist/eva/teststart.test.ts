@@ -200,6 +200,11 @@ describe('trend chart', () => {
     expect(chart().id).not.toBe(first.id);
   });
 
+  test('numeric texts are drawn; only values that are no number at all are gaps', async () => {
+    await openOn(runningAnswer({ emotionTrend: { xaxis: ['10:00', '10:01', '10:02', '10:03'], series: [{ data: ['45', 50, 'abc', null] }] } }));
+    expect(chart().values).toEqual([45, 50, null, null]);
+  });
+
   test('an empty trend shows the placeholder with five empty labels', async () => {
     await openOn(runningAnswer({ emotionTrend: { xaxis: ['10:00'], series: [{ data: [] }] } }));
     expect(chart().categories).toEqual(['', '', '', '', '']);
