@@ -44,14 +44,15 @@ describe('app object', () => {
   });
 
   function fakeListener() {
-    const handlers = new Map<PermissionEventName, (e: PermissionEvent) => void>();
+    type Handler = (e: PermissionEvent | null | undefined) => void;
+    const handlers = new Map<PermissionEventName, Handler>();
     const listener = {
-      on: (n: PermissionEventName, h: (e: PermissionEvent) => void) => void handlers.set(n, h),
+      on: (n: PermissionEventName, h: Handler) => void handlers.set(n, h),
       off: (n: PermissionEventName) => void handlers.delete(n),
       stop: vi.fn(),
     };
     fake.createPermissionListener = vi.fn(() => listener);
-    return { handlers, listener, fire: (n: PermissionEventName, e: PermissionEvent) => handlers.get(n)?.(e) };
+    return { handlers, listener, fire: (n: PermissionEventName, e: PermissionEvent | null | undefined) => handlers.get(n)?.(e) };
   }
 
   it('drives the banner from the Android listener, one request at a time', () => {
@@ -77,6 +78,25 @@ describe('app object', () => {
     app.onUnlaunch();
     expect(handlers.size).toBe(0);
     expect(listener.stop).toHaveBeenCalled();
+  });
+
+  it('ignores a request or dialog event without a payload; a completion without one still ends the banner', () => {
+    const { fire } = fakeListener();
+    const shown: unknown[] = [];
+    let hidden = 0;
+    fake.events.on('showPermissionTip', (p) => shown.push(p));
+    fake.events.on('hidePermissionTip', () => hidden++);
+    createAppObject().initPermissionListener();
+    for (const name of ['request', 'confirm'] as const) {
+      expect(() => fire(name, null)).not.toThrow();
+      expect(() => fire(name, undefined)).not.toThrow();
+    }
+    expect(shown).toEqual([]);
+    fire('request', ['android.permission.CAMERA']);
+    expect(() => fire('complete', null)).not.toThrow();
+    expect(hidden).toBe(1);
+    fire('request', ['android.permission.CAMERA']);
+    expect(shown).toHaveLength(2);
   });
 
   it('skips the listener off Android and falls back to a toast for unknown permissions', () => {

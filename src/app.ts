@@ -31,6 +31,11 @@ function permissionsOf(e: unknown): string[] {
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
 }
 
+/** The event's list of permissions, or the event itself when it has none. */
+function namesOfEvent(e: PermissionEvent): unknown {
+  return Array.isArray(e) ? e : (e.permissions ?? e);
+}
+
 /** The application object: lifecycle hooks and the Android permission listener. */
 export function createAppObject() {
   let listener: PermissionRequestListener | undefined;
@@ -67,15 +72,19 @@ export function createAppObject() {
       if (listener) return;
       listener = create();
       console.log('权限监听器初始化成功');
-      listener.on('request', (e: PermissionEvent) => {
+      // An event without a payload names no permission: it is ignored.
+      listener.on('request', (e) => {
+        if (e === null || e === undefined) return;
         console.log('权限请求开始:', e);
-        app.showPermissionTip(Array.isArray(e) ? e : (e.permissions ?? e));
+        app.showPermissionTip(namesOfEvent(e));
       });
-      listener.on('confirm', (e: PermissionEvent) => {
+      listener.on('confirm', (e) => {
+        if (e === null || e === undefined) return;
         console.log('权限弹窗弹出:', e);
-        app.showPermissionTip(Array.isArray(e) ? e : (e.permissions ?? e));
+        app.showPermissionTip(namesOfEvent(e));
       });
-      listener.on('complete', (e: PermissionEvent) => {
+      // The completion ends the banner whatever it carries, so the next request shows again.
+      listener.on('complete', (e) => {
         console.log('权限申请完成:', e);
         app.hidePermissionTip();
       });

@@ -5,7 +5,8 @@ export type PermissionEventName = 'request' | 'confirm' | 'complete';
 
 /** The Android permission-request listener (absent in a browser). */
 export interface PermissionRequestListener {
-  on(event: PermissionEventName, handler: (e: PermissionEvent) => void): void;
+  /** The platform may fire an event without a payload. */
+  on(event: PermissionEventName, handler: (e: PermissionEvent | null | undefined) => void): void;
   off(event: PermissionEventName): void;
   stop(): void;
 }
