@@ -12,20 +12,25 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
+import './ui-vant.css';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
 import { mountTransientOverlay } from './transient-overlay';
 
 type ToastHandle = { close: () => void };
 
+/** Lets taps through a toast or overlay that has no mask. */
+const PASS_THROUGH = 'kit-pass-through';
+
 function openToast(o: ToastOptions): ToastHandle {
-  const base = { message: o.title, duration: o.duration ?? 1500, className: 'kit-toast' };
+  const base = { message: o.title, duration: o.duration ?? 1500, className: `kit-toast ${PASS_THROUGH}` };
   switch (o.icon) {
     case 'success':
       return showSuccessToast(base);
     case 'error':
       return showFailToast(base);
     case 'loading':
-      return showLoadingToast({ ...base, forbidClick: true });
+      // A loading toast holds the page until it goes.
+      return showLoadingToast({ ...base, className: 'kit-toast', forbidClick: true });
     default:
       return showToast({ ...base, type: 'text', wordBreak: 'break-word' });
   }
@@ -91,11 +96,12 @@ export function createVantUi(): Ui {
     showModal: openModal,
     showLoading(o = {}) {
       loading?.close();
+      const mask = o.mask ?? true;
       loading = showLoadingToast({
         message: o.title ?? '',
-        forbidClick: o.mask ?? true,
+        forbidClick: mask,
         duration: 0,
-        className: 'kit-loading',
+        className: mask ? 'kit-loading' : `kit-loading ${PASS_THROUGH}`,
       });
     },
     hideLoading() {
