@@ -55,3 +55,72 @@ export function createLineLogger(
   };
   return logger as unknown as FastifyBaseLogger;
 }
+
+export const LOG_LEVELS = [...levels, 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The LOG_LEVEL setting; unset is "info". */
+export function logLevelFrom(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  const level = value.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
+}
+
+/** An answer slower than this gets its own line. */
+export const SLOW_REQUEST_MS = 500;
+export const SUMMARY_INTERVAL_MS = 60_000;
+
+export interface AnsweredRequest {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+}
+
+export interface RequestLines {
+  record(request: AnsweredRequest): void;
+  /** Writes the summary of the quiet requests counted so far, if any. */
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * Which answered requests get a line of their own: every one at debug;
+ * otherwise failures, slow answers and calls that change something. The
+ * quiet rest (the app's polls, pictures, the app's files) is counted and
+ * summed up in one line a minute.
+ */
+export function createRequestLines(log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'level'>, intervalMs = SUMMARY_INTERVAL_MS): RequestLines {
+  const quiet = new Map<string, number>();
+  let count = 0;
+  const everyRequest = log.level === 'debug' || log.level === 'trace';
+  const flush = () => {
+    if (count === 0) return;
+    const paths = [...quiet.entries()].sort((a, b) => b[1] - a[1]);
+    const shown = paths.slice(0, 3).map(([path, n]) => `${path} ×${n}`);
+    if (paths.length > 3) shown.push(`${paths.length - 3} more`);
+    log.info(`${count} successful GET requests in the last minute: ${shown.join(', ')}`);
+    quiet.clear();
+    count = 0;
+  };
+  const timer = setInterval(flush, intervalMs);
+  timer.unref();
+  return {
+    record({ method, url, status, ms }) {
+      const line = `${method} ${url} ${status} ${ms}ms`;
+      if (status >= 400) log.warn(line);
+      else if (everyRequest || method !== 'GET' || ms > SLOW_REQUEST_MS) log.info(line);
+      else {
+        const path = url.split('?')[0];
+        quiet.set(path, (quiet.get(path) ?? 0) + 1);
+        count++;
+      }
+    },
+    flush,
+    close() {
+      clearInterval(timer);
+      flush();
+    },
+  };
+}

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { buildServer } from './app';
+import { createLineLogger } from './log';
 import { featurePlugins } from './features';
 import { REPO_ROOT, loadServerSettings } from './settings';
 
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     devMode: settings.devMode,
     staticDir: join(REPO_ROOT, 'dist'),
-    logger: true,
+    logger: createLineLogger(undefined, settings.logLevel),
     accessTokenTtlMs: settings.accessTokenTtlMs,
     publicBaseUrl: settings.publicBaseUrl,
     demoPhone: settings.demoPhone,

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PHONE } from './seed';
+import { logLevelFrom, type LogLevel } from './log';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,6 +32,8 @@ export interface ServerSettings {
   port: number;
   dataDir: string;
   devMode: boolean;
+  /** LOG_LEVEL: "debug" shows every request. */
+  logLevel: LogLevel;
   demoPhone: string;
   demoSimPhone: string;
   publicBaseUrl: string;
@@ -62,6 +65,7 @@ export function loadServerSettings(env: Env = { ...readDotEnv(), ...process.env 
     port: int(env.PORT, 8080, 'PORT'),
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     devMode: env.DEV_MODE === 'true' || env.DEV_MODE === '1',
+    logLevel: logLevelFrom(env.LOG_LEVEL),
     demoPhone,
     demoSimPhone: env.DEMO_SIM_PHONE === 'off' ? '' : env.DEMO_SIM_PHONE || demoPhone,
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
