@@ -4,3 +4,5 @@ export { watchApi } from './watch-api';
 export { commonApi, getImageUrl, getImageBaseUrl } from './common-api';
 export { hrvReportApi } from './hrv-report-api';
 export type * from './hrv-report-api';
+export { feedbackApi } from './feedback-api';
+export type * from './feedback-api';

@@ -48,6 +48,10 @@ export interface AppSettings {
   platform: string;
   /** The picture shown for a user without an avatar: a backend picture path or an absolute address. */
   defaultAvatar: string;
+  /** The about page's contact lines. */
+  serviceEmail: string;
+  businessEmail: string;
+  businessPhone: string;
 }
 
 /** A typical phone's MTU, which fits longer screen texts and frames in one write. */
@@ -76,6 +80,9 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     demoLinkMtu: linkMtu(env.VITE_DEMO_LINK_MTU),
     platform: env.VITE_PLATFORM || 'web',
     defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/imgs/info_avatar.png',
+    serviceEmail: env.VITE_SERVICE_EMAIL || 'service@example.com',
+    businessEmail: env.VITE_BUSINESS_EMAIL || 'business@example.com',
+    businessPhone: env.VITE_BUSINESS_PHONE || '138-0000-0000',
   };
 }
 
