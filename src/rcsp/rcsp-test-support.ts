@@ -1,11 +1,10 @@
 // Shared set-up of the adapter's and the W8 driver's tests: the simulated W8
 // on the simulated radio, the app's W8 settings, the fake clock with real
 // network traffic let through between its steps.
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { W8Watch } from '../../sim/w8/w8-watch';
 import { createSimulatedW8, type SimulatedW8, type SimulatedW8Options } from '../../sim/w8/simulated-w8';
 import { SIMULATED_W8 } from '../../server/devices/known-devices';
-import { startTestBroker, type TestBroker } from '../../server/broker/test-broker';
+import type { TestBroker } from '../../server/broker/test-broker';
 import { settings } from '../config/settings';
 import { kit } from '../kit/kit';
 import type { FakeKit } from '../kit/fakes';
@@ -13,19 +12,15 @@ import { PHONE_CONNECTION_EVENTS, type SimCentral, type SimRadioTimings } from '
 import { toHexString } from '../util/common-util';
 import { BluetoothManager } from '../device/bluetooth-manager';
 import type { HrvConnectOptions } from '../device/hrv-types';
-import { hrvState, resetHrvState } from '../device/hrv-state';
-import { connectBackend, type BackendProbe } from '../device/mqtt-test-support';
-import { advanceUntil, captureLogs, settle, setUpRadio } from '../device/test-support';
+import { resetHrvState } from '../device/hrv-state';
+import { setUpRadio } from '../device/test-support';
+import { useRadioOverBroker, type RadioOverBroker } from '../device/radio-over-broker-testing';
 import { initRcspLogging } from './rcsp-log-init';
 import { W8_KEY, W8_WORD } from './protocol/w8-link-test-support';
 import { resetRcspAdapterState } from './adapter/rcsp-state';
 import { macPattern } from './bluetooth-rcsp';
 
 export const W8_MAC = SIMULATED_W8.mac;
-
-// Taken before any test fakes the clock: the broker answers in real time.
-const realSetTimeout = globalThis.setTimeout;
-const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
 
 export interface W8Rig extends SimulatedW8 {
   kit: FakeKit;
@@ -61,14 +56,7 @@ export function w8Options(broker: TestBroker, extra: HrvConnectOptions = {}): Hr
   };
 }
 
-/** Under the fake clock, in steps of 50 ms with real network traffic between them. */
-export const runUntil = (done: () => boolean, limitMs = 60_000) => advanceUntil(done, 50, limitMs, realPause);
-export const run = <T>(promise: Promise<T>, limitMs = 60_000) => settle(promise, 50, limitMs, realPause);
-
-export async function runFor(ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  await runUntil(() => Date.now() >= until, ms + 1000);
-}
+export { run, runFor, runUntil } from '../device/radio-over-broker-testing';
 
 /** The RCSP commands of the phone that reached the watch, by opcode, in order. */
 export function opcodesAtWatch(watch: W8Watch): number[] {
@@ -76,50 +64,16 @@ export function opcodesAtWatch(watch: W8Watch): number[] {
 }
 
 
-export interface W8TestContext {
-  broker: TestBroker;
-  probe: BackendProbe;
-  rig: W8Rig;
-  logs: string[];
-}
+export type W8TestContext = RadioOverBroker<W8Rig>;
 
-/**
- * Registers the hooks of a test file on the simulated W8 over a real broker:
- * one broker and backend probe for the file, a fresh watch, radio and logs per
- * test, the fake clock from `at` on, and everything ended after each test.
- */
+/** The hooks of a test file on the simulated W8 over a real broker, with the fake clock from `at` on. */
 export function useW8OverBroker(at: Date, options: () => Partial<SimulatedW8Options> = () => ({})): W8TestContext {
-  const context = {} as W8TestContext;
-  beforeAll(async () => {
-    context.broker = await startTestBroker();
-    context.probe = await connectBackend(context.broker);
-  });
-  afterAll(async () => {
-    await context.probe?.close();
-    await context.broker?.stop();
-  });
-  const savedSettings = { ...settings };
-  beforeEach(() => {
-    context.logs = captureLogs();
-    initRcspLogging();
-    context.rig = setUpW8(options());
-    // Pages connect with the settings' broker; a failed connect's retry question is declined.
-    Object.assign(settings, {
-      mqttUrl: context.broker.wsUrl,
-      mqttUsername: context.broker.appAccount.username,
-      mqttPassword: context.broker.appAccount.password,
-    });
-    context.rig.kit.ui.modalAnswers.push(false, false, false);
-    context.probe.heard.length = 0;
-    vi.useFakeTimers({ now: at });
-  });
-  afterEach(async () => {
-    Object.assign(settings, savedSettings);
-    vi.useRealTimers();
-    await hrvState.sharedMqttClient?.disconnect(true).catch(() => {});
-    resetHrvState();
-    resetRcspAdapterState();
-    vi.restoreAllMocks();
-  });
-  return context;
+  return useRadioOverBroker(
+    at,
+    () => {
+      initRcspLogging();
+      return setUpW8(options());
+    },
+    resetRcspAdapterState,
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexToColorNumber, hslToHex } from './hsl';
+import { hexToColorNumber, hexToHsl, hslToHex } from './hsl';
 
 describe('hslToHex', () => {
   it.each([
@@ -23,5 +23,32 @@ describe('hslToHex', () => {
   it('reads "#rrggbb" back as a colour number', () => {
     expect(hexToColorNumber('#ff6a00')).toBe(0xff6a00);
     expect(hexToColorNumber('#00006e')).toBe(0x6e);
+  });
+});
+
+describe('hexToHsl', () => {
+  it.each([
+    ['#FF0000', 0, 100, 50],
+    ['#00ff00', 120, 100, 50],
+    ['#0000FF', 240, 100, 50],
+    ['#FFFF00', 60, 100, 50],
+    ['#FF00FF', 300, 100, 50],
+    ['#ff6a00', 25, 100, 50],
+    ['#ffffff', 0, 0, 100],
+    ['#000000', 0, 0, 0],
+    ['#808080', 0, 0, 50.2],
+    ['#2e576b', 200, 40, 30],
+  ])('%s is hsl(%d, %d%%, %d%%)', (hex, h, s, l) => {
+    const hsl = hexToHsl(hex);
+    expect(hsl.hue).toBeCloseTo(h, 0);
+    expect(hsl.saturation).toBeCloseTo(s, 0);
+    expect(hsl.lightness).toBeCloseTo(l, 0);
+  });
+
+  it('goes back to the same colour through hslToHex', () => {
+    for (const hex of ['#12ab9f', '#c0ffee', '#7f3300', '#0a0b0c']) {
+      const { hue, saturation, lightness } = hexToHsl(hex);
+      expect(hslToHex(hue, saturation, lightness)).toBe(hex);
+    }
   });
 });

@@ -29,3 +29,27 @@ export function hexToColorNumber(hex: string): number {
 }
 
 export const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** Hue (degrees, 0 for a grey), saturation and lightness (percent). */
+export interface Hsl {
+  hue: number;
+  saturation: number;
+  lightness: number;
+}
+
+/** "#rrggbb" (either case) as hue, saturation and lightness, by the CSS colour module's RGB-to-HSL conversion. */
+export function hexToHsl(hex: string): Hsl {
+  const n = hexToColorNumber(hex);
+  const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff].map((v) => v / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const lightness = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { hue: 0, saturation: 0, lightness: lightness * 100 };
+  const saturation = lightness === 0 || lightness === 1 ? 0 : (max - lightness) / Math.min(lightness, 1 - lightness);
+  let hue: number;
+  if (max === r) hue = (g - b) / d + (g < b ? 6 : 0);
+  else if (max === g) hue = (b - r) / d + 2;
+  else hue = (r - g) / d + 4;
+  return { hue: hue * 60, saturation: saturation * 100, lightness: lightness * 100 };
+}

@@ -21,7 +21,7 @@ function open() {
     await flushPromises();
   };
   const status = () => page.wrapper.find('[data-test="status"]').text();
-  const lines = () => page.wrapper.findAll('.w8-page__line').map((l) => l.element.textContent ?? '');
+  const lines = () => page.wrapper.findAll('.watch-test__line').map((l) => l.element.textContent ?? '');
   return { page, buttons, tap, status, lines };
 }
 
