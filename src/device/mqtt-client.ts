@@ -28,13 +28,15 @@ export type MqttQos = 0 | 1;
 
 const CLIENT_ID_LENGTH = 23;
 
+/** The phone's one client id: a second client with it takes the watches' session over. */
+export const phoneClientId = (): string => `app_${kit.system.deviceId.slice(0, CLIENT_ID_LENGTH)}`;
+
 /** The options every app client starts from; the caller's options lie over them. */
 function baseClientOptions(username: string, password: string): IClientOptions {
   return {
     username,
     password,
-    // One id per phone: a second client of the phone takes the session over.
-    clientId: `app_${kit.system.deviceId.slice(0, CLIENT_ID_LENGTH)}`,
+    clientId: phoneClientId(),
     clean: false,
     resubscribe: true,
     protocolVersion: 5,

@@ -2,7 +2,6 @@
 import '../../../components/device/mqtt-as-node';
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountPage } from '../../../kit/fakes/mount-page';
 import { kit } from '../../../kit/kit';
 import type { SimCentral } from '../../../kit/ble/sim-central';
 import { isLogEnabled, toHexString } from '../../../util/common-util';
@@ -12,6 +11,7 @@ import { run, runUntil, useRadioOverBroker } from '../../../device/radio-over-br
 import { createB1Watch, DEMO_SPEED } from '../../../../sim/b1-watch';
 import { spacedHex } from '../../../../sim/bytes';
 import { SIMULATED_B1 } from '../../../../server/devices/known-devices';
+import { openDebugPage } from '../../../components/device/debug-page-testing';
 import Page from './b1.vue';
 
 const MAC = SIMULATED_B1.mac;
@@ -25,19 +25,7 @@ const context = useRadioOverBroker(AT, () => {
   return { watch, kit: k };
 });
 
-function open() {
-  const page = mountPage(Page);
-  const buttons = () => page.wrapper.findAll('button');
-  const tap = async (label: string) => {
-    const button = buttons().find((b) => b.element.textContent === label || b.text() === label);
-    if (!button) throw new Error(`no button ${label}`);
-    await button.trigger('click');
-    await flushPromises();
-  };
-  const status = () => page.wrapper.find('[data-test="status"]').text();
-  const lines = () => page.wrapper.findAll('.watch-test__line').map((l) => l.element.textContent ?? '');
-  return { page, buttons, tap, status, lines };
-}
+const open = () => openDebugPage(Page);
 
 const toasts = () => context.rig.kit.ui.toasts;
 

@@ -2,28 +2,16 @@
 import '../../../components/device/mqtt-as-node';
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountPage } from '../../../kit/fakes/mount-page';
 import { isLogEnabled, toHexString } from '../../../util/common-util';
 import { hrvState } from '../../../device/hrv-state';
 import { run, runUntil, useW8OverBroker, W8_MAC } from '../../../rcsp/rcsp-test-support';
+import { openDebugPage } from '../../../components/device/debug-page-testing';
 import Page from './w8.vue';
 
 const AT = new Date(2025, 4, 20, 10, 30, 0);
 const context = useW8OverBroker(AT, () => ({ speed: 7.5 }));
 
-function open() {
-  const page = mountPage(Page);
-  const buttons = () => page.wrapper.findAll('button');
-  const tap = async (label: string) => {
-    const button = buttons().find((b) => b.element.textContent === label || b.text() === label);
-    if (!button) throw new Error(`no button ${label}`);
-    await button.trigger('click');
-    await flushPromises();
-  };
-  const status = () => page.wrapper.find('[data-test="status"]').text();
-  const lines = () => page.wrapper.findAll('.watch-test__line').map((l) => l.element.textContent ?? '');
-  return { page, buttons, tap, status, lines };
-}
+const open = () => openDebugPage(Page);
 
 const toasts = () => context.rig.kit.ui.toasts;
 
