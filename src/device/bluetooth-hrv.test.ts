@@ -258,7 +258,8 @@ describe('a broker link that goes silent without closing', () => {
     driver.polls = [fromHex('01 11 21 31 41 51 61')];
     await BluetoothHrv.startCollectHrv(WATCH_MAC, 900, 0);
     await vi.waitFor(() => expect(onTopic(WATCH_MAC)).toHaveLength(2));
-    expect(driver.ops('poll')[1].args[1]).toBe(true);
+    // The backend may hear the batch before the app has its acknowledgement and polls again.
+    await vi.waitFor(() => expect(driver.ops('poll')[1]?.args[1]).toBe(true));
 
     relay.silence();
     const started = Date.now();
