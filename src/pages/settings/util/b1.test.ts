@@ -85,10 +85,12 @@ describe('the B1 test page', () => {
     await runUntil(() => !hrvState.hrvTasks.has(MAC), 10_000);
     expect(rig.watch.collecting).toBe(false);
 
-    (rig.kit.ble as SimCentral).dropLink(rig.watch.deviceId);
-    await runUntil(() => status() === `连接失败：${MAC}`, 10_000);
-    // The manager links the watch again by itself.
-    await runUntil(() => status() === '已连接', 30_000);
+    // Out of reach, so the manager's own relink cannot hide the loss at once.
+    const central = rig.kit.ble as SimCentral;
+    central.setAbsent(rig.watch.deviceId, true);
+    central.dropLink(rig.watch.deviceId);
+    await runUntil(() => status() === `连接失败：${MAC}`, 30_000);
+    central.setAbsent(rig.watch.deviceId, false);
     await tap('2 断开B1蓝牙手表设备');
     await runUntil(() => status() === '未连接', 10_000);
     expect(toasts().at(-1)).toEqual({ title: '断开设备成功', icon: 'success', duration: 2000 });
