@@ -1,6 +1,6 @@
 /** @vitest-environment happy-dom */
 import '../../../components/device/mqtt-as-node';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kit } from '../../../kit/kit';
 import { settings } from '../../../config/settings';
 import { toHexString } from '../../../util/common-util';
@@ -9,7 +9,7 @@ import { BluetoothB1 } from '../../../device/bluetooth-b1';
 import { hrvState } from '../../../device/hrv-state';
 import { setUpRadio } from '../../../device/test-support';
 import { startRestartableBroker, type RestartableBroker } from '../../../device/mqtt-test-support';
-import { run, runFor, runUntil, useRadioOverBroker } from '../../../device/radio-over-broker-testing';
+import { useRadioOverBroker } from '../../../device/radio-over-broker-testing';
 import { createB1Watch } from '../../../../sim/b1-watch';
 import { SIMULATED_B1 } from '../../../../server/devices/known-devices';
 import { openDebugPage } from '../../../components/device/debug-page-testing';
@@ -40,6 +40,11 @@ const open = () => openDebugPage(Page);
 
 const toasts = () => context.rig.kit.ui.toasts;
 
+// The broker's answers take real time: this page runs on the real clock.
+beforeEach(() => vi.useRealTimers());
+const until = (done: () => boolean, timeout = 10_000) => vi.waitFor(() => expect(done()).toBe(true), { timeout, interval: 20 });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('the MQTT test page', () => {
   it('connects one client under its own id, sends the five bytes on the test topic, lists the backend’s commands, and ends on leaving', async () => {
     const clients = recordClients();
@@ -49,15 +54,15 @@ describe('the MQTT test page', () => {
     expect(status()).toBe('正在连接...');
     // A second tap while the first connect runs does nothing.
     await tap('1 连接MQTT服务器');
-    await runUntil(() => status() === '已连接', 10_000);
+    await until(() => status() === '已连接', 10_000);
     expect(clients).toHaveLength(1);
     expect(clients[0].client.options).toMatchObject({ clientId: `${phoneClientId()}_test`, clean: true });
     expect(toasts().at(-1)).toEqual({ title: '连接MQTT服务器成功', icon: 'success', duration: 1000 });
 
     await tap('3 发送消息');
-    await runUntil(() => toasts().at(-1)?.title === '发送MQTT消息成功', 10_000);
+    await until(() => toasts().at(-1)?.title === '发送MQTT消息成功', 10_000);
     expect(toasts().at(-1)).toEqual({ title: '发送MQTT消息成功', icon: 'success', duration: 2000 });
-    await runUntil(() => context.probe.heard.some((m) => m.topic === `/app/WP/${TEST_MAC}`), 10_000);
+    await until(() => context.probe.heard.some((m) => m.topic === `/app/WP/${TEST_MAC}`), 10_000);
     expect(context.probe.heard.map((m) => [m.topic, toHexString(m.payload)])).toEqual([[`/app/WP/${TEST_MAC}`, '0102030405']]);
 
     for (const body of [
@@ -68,28 +73,28 @@ describe('the MQTT test page', () => {
     ]) {
       await context.probe.command(`/cmd/WP/${TEST_MAC}/${body.cmd}`, JSON.stringify(body));
     }
-    await runUntil(() => lines().length === 4, 10_000);
+    await until(() => lines().length === 4, 10_000);
     expect(lines()).toEqual(['startHrv(period=300, interval=5)', 'stopHrv()', 'showMessage(message=你好)', 'clearMessage()']);
     await tap('4 清除接收数据');
     expect(lines()).toEqual([]);
     expect(toasts().at(-1)).toEqual({ title: '清除数据成功', icon: 'success', duration: 2000 });
 
     page.unload();
-    await runUntil(() => !clients[0].connected, 10_000);
+    await until(() => !clients[0].connected, 10_000);
   });
 
   it('a second connect ends the first client; "2 断开" forgets the client; a failed connect leaves none', async () => {
     const clients = recordClients();
     const { tap, status } = open();
     await tap('1 连接MQTT服务器');
-    await runUntil(() => status() === '已连接', 10_000);
+    await until(() => status() === '已连接', 10_000);
     await tap('1 连接MQTT服务器');
-    await runUntil(() => clients.length === 2 && status() === '已连接', 10_000);
-    await runUntil(() => !clients[0].connected, 10_000);
+    await until(() => clients.length === 2 && status() === '已连接', 10_000);
+    await until(() => !clients[0].connected, 10_000);
     expect(clients[1].connected).toBe(true);
 
     await tap('2 断开MQTT服务器');
-    await runUntil(() => status() === '未连接', 10_000);
+    await until(() => status() === '未连接', 10_000);
     expect(toasts().at(-1)).toEqual({ title: '断开MQTT服务器成功', icon: 'success', duration: 1000 });
     expect(clients[1].connected).toBe(false);
     const shown = toasts().length;
@@ -98,25 +103,25 @@ describe('the MQTT test page', () => {
 
     settings.mqttUrl = 'ws://127.0.0.1:1/mqtt';
     await tap('1 连接MQTT服务器');
-    await runUntil(() => status() === '未连接', 10_000);
+    await until(() => status() === '未连接', 10_000);
     await tap('3 发送消息');
     expect(toasts()).toHaveLength(shown);
   });
 
   it('leaves a watch’s relay connected: the page keeps off the phone’s broker session', async () => {
     const options = { deviceMac: SIMULATED_B1.mac, prompt: false };
-    expect((await run(BluetoothB1.connectDevice(options))).error).toBeUndefined();
+    await BluetoothB1.connectDevice(options);
     const relay = hrvState.sharedMqttClient!;
     let closes = 0;
     relay.client.on('close', () => closes++);
     const { tap, status } = open();
     await tap('1 连接MQTT服务器');
-    await runUntil(() => status() === '已连接', 10_000);
-    await runFor(10_000);
+    await until(() => status() === '已连接', 10_000);
+    await pause(10_000);
     expect(closes).toBe(0);
     expect(relay.connected).toBe(true);
-    await run(BluetoothB1.disconnectDevice(SIMULATED_B1.mac));
-  });
+    await BluetoothB1.disconnectDevice(SIMULATED_B1.mac);
+  }, 40_000);
 
   describe('on a broker that goes away', () => {
     let broker: RestartableBroker;
@@ -135,12 +140,12 @@ describe('the MQTT test page', () => {
       });
       const { tap, status } = open();
       await tap('1 连接MQTT服务器');
-      await runUntil(() => status() === '已连接', 10_000);
-      await run(broker.stop());
-      await runFor(200);
+      await until(() => status() === '已连接', 10_000);
+      await broker.stop();
+      await pause(200);
       await tap('3 发送消息');
-      await runUntil(() => toasts().at(-1)?.title === '发送MQTT消息失败', 15_000);
+      await until(() => toasts().at(-1)?.title === '发送MQTT消息失败', 15_000);
       expect(toasts().at(-1)).toEqual({ title: '发送MQTT消息失败', icon: 'error', duration: 2000 });
-    });
+    }, 30_000);
   });
 });
