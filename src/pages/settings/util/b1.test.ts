@@ -59,7 +59,7 @@ describe('the B1 test page', () => {
   });
 
   it('connects, starts the collection with its batches listed and published, hears the backend’s stop, and shows a link loss', async () => {
-    const { tap, status, lines } = open();
+    const { page, tap, status, lines } = open();
     const { rig, probe } = context;
     await tap('1 连接B1蓝牙手表设备');
     expect(toasts()[0]).toEqual({ title: '开始连接设备', icon: 'loading', duration: 2000 });
@@ -85,12 +85,13 @@ describe('the B1 test page', () => {
     await runUntil(() => !hrvState.hrvTasks.has(MAC), 10_000);
     expect(rig.watch.collecting).toBe(false);
 
-    // Out of reach, so the manager's own relink cannot hide the loss at once.
-    const central = rig.kit.ble as SimCentral;
-    central.setAbsent(rig.watch.deviceId, true);
-    central.dropLink(rig.watch.deviceId);
-    await runUntil(() => status() === `连接失败：${MAC}`, 30_000);
-    central.setAbsent(rig.watch.deviceId, false);
+    // The manager's own relink may follow at once: keep every status shown.
+    const statuses: string[] = [];
+    const observer = new MutationObserver(() => statuses.push(status()));
+    observer.observe(page.wrapper.find('[data-test="status"]').element, { subtree: true, childList: true, characterData: true });
+    (rig.kit.ble as SimCentral).dropLink(rig.watch.deviceId);
+    await runUntil(() => statuses.includes(`连接失败：${MAC}`), 30_000);
+    observer.disconnect();
     await tap('2 断开B1蓝牙手表设备');
     await runUntil(() => status() === '未连接', 10_000);
     expect(toasts().at(-1)).toEqual({ title: '断开设备成功', icon: 'success', duration: 2000 });
