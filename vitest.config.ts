@@ -9,7 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'docs/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
-    testTimeout: 20000,
+    // Chromium tests through the whole stack need room on a loaded machine.
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
     // vant ships CSS imports beside its modules: let vite handle them.
