@@ -9,7 +9,12 @@ import { evaluationFeature } from './evaluation/feature';
 import { homeRoutes } from './home/routes';
 import type { ServerSettings } from './settings';
 
-export function featurePlugins(settings: ServerSettings): FeaturePlugin[] {
+export interface FeatureHooks {
+  /** The broker is down for good: the stand-in cannot do its work without it. */
+  onBrokerLost?: (error: Error) => void;
+}
+
+export function featurePlugins(settings: ServerSettings, hooks: FeatureHooks = {}): FeaturePlugin[] {
   const { mqtt } = settings;
   if (!mqtt.appPassword) throw new Error('VITE_MQTT_PASSWORD is not set: the MQTT broker needs the app password (see .env.example)');
   // Only this process uses the backend's own account: without a setting, a fresh password per run does.
@@ -17,6 +22,7 @@ export function featurePlugins(settings: ServerSettings): FeaturePlugin[] {
   return [
     evaluationFeature({
       testLengthMs: settings.hrvTestLengthMs,
+      onBrokerLost: hooks.onBrokerLost,
       broker: {
         start: {
           host: settings.host,

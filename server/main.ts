@@ -25,7 +25,12 @@ async function main(): Promise<void> {
     publicBaseUrl: settings.publicBaseUrl,
     demoPhone: settings.demoPhone,
     demoSimPhone: settings.demoSimPhone,
-    plugins: featurePlugins(settings),
+    plugins: featurePlugins(settings, {
+      onBrokerLost: (err) => {
+        console.error(`${err.message}: the stand-in stops. Look for the broker's last words above, then start it again (npm start).`);
+        void app.close().finally(() => process.exit(1));
+      },
+    }),
   });
 
   let stopping = false;

@@ -4,12 +4,16 @@ export interface BrokerConfigInput {
   wsPort: number;
   passwordFile: string;
   aclFile: string;
+  /** Where the broker keeps its state: the backend's session and queued batches must outlive a restart. */
+  persistenceDir: string;
   /** Run as root: keep the privileges, or the broker cannot read its 0600 password file. */
   runAsRoot: boolean;
   maxQueuedMessages: number;
   /** Largest payload the broker passes on; a watch's batch is a few kilobytes. */
   messageSizeLimit: number;
 }
+
+export const AUTOSAVE_INTERVAL_S = 2;
 
 export function brokerConfigText(c: BrokerConfigInput): string {
   return [
@@ -18,7 +22,13 @@ export function brokerConfigText(c: BrokerConfigInput): string {
     'allow_anonymous false',
     `password_file ${c.passwordFile}`,
     `acl_file ${c.aclFile}`,
-    'persistence false',
+    'persistence true',
+    `persistence_location ${c.persistenceDir.endsWith('/') ? c.persistenceDir : c.persistenceDir + '/'}`,
+    'persistence_file broker.db',
+    // Saved at every shutdown and every few seconds.
+    `autosave_interval ${AUTOSAVE_INTERVAL_S}`,
+    // The app never retains; a retained message would only sit in the broker and grow it.
+    'retain_available false',
     `max_queued_messages ${c.maxQueuedMessages}`,
     `message_size_limit ${c.messageSizeLimit}`,
     'log_dest stderr',

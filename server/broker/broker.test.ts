@@ -93,3 +93,15 @@ describe('broker', () => {
     expect(await heard).toBe('/app/W8/AABBCCDDEE02');
   });
 });
+
+describe('retained messages', () => {
+  it('are not taken from the app: a later subscriber hears nothing old', async () => {
+    const app = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
+    app.on('error', () => {});
+    await app.publishAsync('/app/B1/AABBCCDDEE09', Buffer.alloc(60_000), { qos: 1, retain: true }).catch(() => undefined);
+    const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
+    const heard = nextMessage(backend, 500);
+    await backend.subscribeAsync('/app/+/+', { qos: 1 });
+    expect(await heard).toBeNull();
+  });
+});

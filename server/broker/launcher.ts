@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { aclText, brokerConfigText } from './broker-config';
 import { findFreePort } from './free-port';
 import { passwordFileText, type BrokerAccount } from './password-file';
 
 export const MOSQUITTO_BINARY = '/usr/sbin/mosquitto';
 export const DEFAULT_MESSAGE_SIZE_LIMIT = 65_536;
+/** Waits before each try to start a broker again that exited by itself. */
+export const DEFAULT_RESTART_DELAYS_MS = [250, 1000, 2000, 4000, 8000];
+/** A broker that ran this long before it exited counts as healthy: its next exit starts the tries anew. */
+const HEALTHY_RUN_MS = 5000;
 
 export interface BrokerOptions {
   /** Loopback unless told otherwise. */
@@ -20,11 +24,27 @@ export interface BrokerOptions {
   backendAccount: BrokerAccount;
   maxQueuedMessages?: number;
   messageSizeLimit?: number;
+  /**
+   * Folder of the broker's lasting state (sessions, subscriptions, queued
+   * messages), kept across restarts; absent: a fresh folder, removed at stop.
+   */
+  dataDir?: string;
   binary?: string;
   readyTimeoutMs?: number;
   /** Each line the broker writes to stderr. */
   onLog?: (line: string) => void;
+  /** Delays of the tries to start again a broker that exited by itself; [] turns restarts off. */
+  restartDelaysMs?: number[];
+  /** Told at once of an exit nobody asked for, and of each try to start again. */
+  onSupervision?: (event: SupervisionEvent) => void;
+  /** The broker exited and could not be started again: it stays down. */
+  onGiveUp?: (error: Error) => void;
 }
+
+export type SupervisionEvent =
+  | { type: 'exited'; code: number | null; signal: NodeJS.Signals | null; text: string }
+  | { type: 'restarted'; attempt: number; text: string }
+  | { type: 'restart-failed'; attempt: number; text: string };
 
 export interface RunningBroker {
   host: string;
@@ -32,6 +52,18 @@ export interface RunningBroker {
   wsPort: number;
   mqttUrl: string;
   wsUrl: string;
+  /** Where its lasting state is kept. */
+  dataDir: string;
+  /** The running mosquitto's process id (undefined while it is down). */
+  pid(): number | undefined;
+  /** Resolves once the broker has been started again after its next exit (or its next give-up: rejects). */
+  nextRestart(): Promise<void>;
+  /** Asks the broker to write its state now (as it does every few seconds and at shutdown). */
+  save(): void;
+  /** Ends it for an outage: it is not started again until `resume`. */
+  holdDown(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again after `holdDown`, on the same ports with the same state folder. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -68,6 +100,60 @@ function canConnect(host: string, port: number): Promise<boolean> {
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One mosquitto process, from spawn to exit. */
+interface Run {
+  child: ChildProcess;
+  startedAt: number;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  hasExited(): boolean;
+  recent: string[];
+}
+
+function spawnRun(binary: string, configFile: string, onLog?: (line: string) => void): Run {
+  const child = spawn(binary, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  running.add(child);
+  installExitHook();
+  // Drained continuously: a full pipe would stall the broker.
+  const recent: string[] = [];
+  let partial = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line) continue;
+      recent.push(line);
+      if (recent.length > 20) recent.shift();
+      onLog?.(line);
+    }
+  });
+  let done = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      done = true;
+      running.delete(child);
+      resolve({ code, signal });
+    });
+    child.once('error', (err) => {
+      recent.push(String(err));
+      done = true;
+      running.delete(child);
+      resolve({ code: null, signal: null });
+    });
+  });
+  return { child, startedAt: Date.now(), exited, hasExited: () => done, recent };
+}
+
+async function endRun(run: Run, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (run.hasExited()) return;
+  run.child.kill(signal);
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), 3000);
+  await run.exited;
+  clearTimeout(timer);
+}
+
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const binary = options.binary ?? findMosquitto();
   if (!binary || !existsSync(binary)) throw new Error(INSTALL_HINT);
@@ -81,6 +167,9 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const wsPort = options.wsPort || (await findFreePort(host));
 
   const dir = mkdtempSync(join(tmpdir(), 'broker-'));
+  const ownDataDir = !options.dataDir;
+  const dataDir = resolve(options.dataDir ?? join(dir, 'state'));
+  mkdirSync(dataDir, { recursive: true });
   const passwordFile = join(dir, 'passwords');
   const aclFile = join(dir, 'acl');
   const configFile = join(dir, 'mosquitto.conf');
@@ -94,72 +183,98 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       wsPort,
       passwordFile,
       aclFile,
+      persistenceDir: dataDir,
       runAsRoot: process.getuid?.() === 0,
       maxQueuedMessages: options.maxQueuedMessages ?? 1000,
       messageSizeLimit: options.messageSizeLimit ?? DEFAULT_MESSAGE_SIZE_LIMIT,
     }),
     { mode: 0o600 },
   );
-
-  const child = spawn(binary, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
-  running.add(child);
-  installExitHook();
-
-  // Drained continuously: a full pipe would stall the broker.
-  const recent: string[] = [];
-  let partial = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => {
-    const lines = (partial + chunk).split('\n');
-    partial = lines.pop() ?? '';
-    for (const line of lines) {
-      if (!line) continue;
-      recent.push(line);
-      if (recent.length > 20) recent.shift();
-      options.onLog?.(line);
-    }
-  });
-
-  let exited = false;
-  const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      exited = true;
-      running.delete(child);
-      resolve();
-    });
-    child.once('error', (err) => {
-      recent.push(String(err));
-      exited = true;
-      running.delete(child);
-      resolve();
-    });
-  });
-
-  const cleanup = () => rmSync(dir, { recursive: true, force: true });
-
-  const stop = async () => {
-    if (!exited) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exitedPromise;
-      clearTimeout(timer);
-    }
-    cleanup();
+  const cleanup = () => {
+    rmSync(dir, { recursive: true, force: true });
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + (options.readyTimeoutMs ?? 10000);
-  for (;;) {
-    if (exited) {
-      cleanup();
-      throw new Error(`MQTT broker exited at start: ${recent.join(' | ') || 'no output'}`);
+  /** Spawns and waits until both listeners answer; throws (with the broker's words) when it does not come up. */
+  const launch = async (): Promise<Run> => {
+    const run = spawnRun(binary, configFile, options.onLog);
+    const deadline = Date.now() + (options.readyTimeoutMs ?? 10000);
+    for (;;) {
+      if (run.hasExited()) throw new Error(`MQTT broker exited at start: ${run.recent.join(' | ') || 'no output'}`);
+      if ((await canConnect(host, mqttPort)) && (await canConnect(host, wsPort))) return run;
+      if (Date.now() > deadline) {
+        await endRun(run);
+        throw new Error(`MQTT broker not ready on ${host}:${mqttPort}/${wsPort}: ${run.recent.join(' | ')}`);
+      }
+      await sleep(25);
     }
-    if ((await canConnect(host, mqttPort)) && (await canConnect(host, wsPort))) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`MQTT broker not ready on ${host}:${mqttPort}/${wsPort}: ${recent.join(' | ')}`);
-    }
-    await new Promise((r) => setTimeout(r, 25));
+  };
+
+  let current: Run | null = null;
+  /** Set by stop and holdDown: an exit asked for is not answered by a restart. */
+  let wanted = true;
+  let stopped = false;
+  let restartWaiters: { resolve(): void; reject(err: Error): void }[] = [];
+  const settleWaiters = (err?: Error) => {
+    const waiters = restartWaiters;
+    restartWaiters = [];
+    for (const w of waiters) (err ? w.reject(err) : w.resolve());
+  };
+  const delays = options.restartDelaysMs ?? DEFAULT_RESTART_DELAYS_MS;
+  let failedInARow = 0;
+
+  const supervise = (run: Run) => {
+    void run.exited.then(async ({ code, signal }) => {
+      if (current !== run) return;
+      current = null;
+      if (!wanted) return;
+      const how = signal ? `by signal ${signal}` : `with code ${code}`;
+      options.onSupervision?.({ type: 'exited', code, signal, text: `MQTT broker exited ${how}; starting it again` });
+      if (Date.now() - run.startedAt >= HEALTHY_RUN_MS) failedInARow = 0;
+      while (wanted && failedInARow < delays.length) {
+        const attempt = failedInARow + 1;
+        await sleep(delays[failedInARow]);
+        failedInARow++;
+        // Stopped meanwhile (the stack's own shutdown reaches the broker first): stay down.
+        if (!wanted) return;
+        try {
+          const next = await launch();
+          if (!wanted) {
+            await endRun(next);
+            return;
+          }
+          current = next;
+          supervise(next);
+          options.onSupervision?.({ type: 'restarted', attempt, text: `MQTT broker started again (try ${attempt})` });
+          settleWaiters();
+          return;
+        } catch (err) {
+          options.onSupervision?.({ type: 'restart-failed', attempt, text: `MQTT broker did not start again (try ${attempt}): ${String(err)}` });
+        }
+      }
+      if (!wanted) return;
+      const error = new Error(`The MQTT broker exited ${how} and could not be started again after ${delays.length} tries`);
+      settleWaiters(error);
+      options.onGiveUp?.(error);
+    });
+  };
+
+  try {
+    current = await launch();
+  } catch (err) {
+    cleanup();
+    throw err;
   }
+  supervise(current);
+
+  const takeDown = async (signal?: NodeJS.Signals) => {
+    wanted = false;
+    if (current) {
+      const run = current;
+      current = null;
+      await endRun(run, signal);
+    }
+  };
 
   return {
     host,
@@ -167,6 +282,27 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     wsPort,
     mqttUrl: `mqtt://${host}:${mqttPort}`,
     wsUrl: `ws://${host}:${wsPort}/mqtt`,
-    stop,
+    dataDir,
+    pid: () => (current && !current.hasExited() ? current.child.pid : undefined),
+    nextRestart: () => new Promise<void>((resolve, reject) => restartWaiters.push({ resolve, reject })),
+    save: () => {
+      if (current && !current.hasExited()) current.child.kill('SIGUSR1');
+    },
+    holdDown: (signal) => takeDown(signal),
+    async resume() {
+      if (stopped) throw new Error('the broker was stopped');
+      if (current) return;
+      current = await launch();
+      wanted = true;
+      failedInARow = 0;
+      supervise(current);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await takeDown();
+      settleWaiters(new Error('the broker was stopped'));
+      cleanup();
+    },
   };
 }

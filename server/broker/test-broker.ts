@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { startBroker, type RunningBroker } from './launcher';
+import { startBroker, type BrokerOptions, type RunningBroker } from './launcher';
 import type { BrokerAccount } from './password-file';
 
 export interface TestBroker extends RunningBroker {
@@ -8,11 +8,14 @@ export interface TestBroker extends RunningBroker {
   backendAccount: BrokerAccount;
 }
 
-/** A private broker on free loopback ports with fresh credentials; stop it in afterAll. */
-export async function startTestBroker(): Promise<TestBroker> {
-  const appAccount = { username: 'AppClient', password: randomBytes(9).toString('base64url') };
-  const backendAccount = { username: 'backend', password: randomBytes(9).toString('base64url') };
-  const broker = await startBroker({ appAccount, backendAccount });
+/**
+ * A private broker on free loopback ports with fresh credentials and a fresh
+ * state folder unless one is given; stop it in afterAll.
+ */
+export async function startTestBroker(options: Partial<BrokerOptions> = {}): Promise<TestBroker> {
+  const appAccount = options.appAccount ?? { username: 'AppClient', password: randomBytes(9).toString('base64url') };
+  const backendAccount = options.backendAccount ?? { username: 'backend', password: randomBytes(9).toString('base64url') };
+  const broker = await startBroker({ ...options, appAccount, backendAccount });
   return { ...broker, appAccount, backendAccount };
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
 import { connectAsApp, startTestBroker, type TestBroker } from '../broker/test-broker';
-import { addKnownDevice } from '../devices/store';
 import type { DeviceModel } from '../devices/known-devices';
 import { caller, eventually, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
+import { userWithWatch } from './test-users';
 import type { HrvReport } from '../reports/report-builder';
 import { NO_PRIMARY_DEVICE, NO_RUNNING_EVALUATION, type EvaluationEngine } from './engine';
 import { b1Batches, w8Batches } from './test-batches';
@@ -14,8 +14,6 @@ let broker: TestBroker;
 let server: TestServer;
 let engine: EvaluationEngine;
 let watch: MqttClient;
-let phoneSeq = 0;
-let macSeq = 0;
 
 beforeAll(async () => {
   broker = await startTestBroker();
@@ -31,20 +29,10 @@ afterAll(async () => {
   await broker?.stop();
 });
 
-/** A signed-in user whose primary device is a fresh watch of the model. */
-async function userWithWatch(model: DeviceModel): Promise<{ api: Caller; mac: string }> {
-  const mac = `E0${model === 'B1' ? 'B1' : 'C8'}00${String(++macSeq).padStart(6, '0')}`;
-  addKnownDevice(server.app.db, mac, model);
-  const tokens = await signIn(server.app, `1390000${String(++phoneSeq).padStart(4, '0')}`);
-  const api = caller(server.app, tokens.accessToken);
-  const bound = await api.post('/system/watch/add', { watchMac: mac, isPrimary: 1 });
-  expect(bound.code).toBe(0);
-  return { api, mac };
-}
-
 /** The batches of a record in the watch's form, each starting where the previous one ended. */
 function batchesOf(model: DeviceModel, record: number[][]): Uint8Array[] {
-  const startMs = Date.UTC(2025, 2, 7, 1, 5, 0);
+  // The watch's clock is the stand-in's: its batches lie in the test's window.
+  const startMs = Date.now();
   return model === 'B1' ? b1Batches(startMs, record) : w8Batches(startMs, record);
 }
 
@@ -60,7 +48,7 @@ describe('an evaluation fed over the broker', () => {
     { model: 'B1' as const, record: [[600, 700, 650, 720, 640, 690, 610, 700], [660, 720, 630, 690, 650, 700, 640, 710], [620, 680, 650, 700]], hr: 90, sdnn: 37.5, artefacts: 0 },
     { model: 'W8' as const, record: [[900, 880, 920, 1400, 910, 890], [905, 915, 895, 900, 910, 890], [900, 910]], hr: 67, sdnn: 11.3, artefacts: 1 },
   ])('$model: reaches 100 % and reports HR $hr and SDNN $sdnn', async ({ model, record, hr, sdnn, artefacts }) => {
-    const { api, mac } = await userWithWatch(model);
+    const { api, mac } = await userWithWatch(server.app, model);
     const topic = `/app/${model}/${mac}`;
     const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
     expect(started.code).toBe(0);
@@ -114,7 +102,7 @@ describe('an evaluation fed over the broker', () => {
     expect((await noWatch.post('/system/hrv/cancel')).code).toBe(0);
     expect((await noWatch.get('/system/motion/motionEvaluation-progress')).data).toEqual({ duration: 0, schedule: 0 });
 
-    const { api, mac } = await userWithWatch('B1');
+    const { api, mac } = await userWithWatch(server.app, 'B1');
     await api.post('/system/hrv/start', {});
     const malformedBefore = engine.stats.malformed;
     await watch.publishAsync(`/app/B1/${mac}`, Buffer.from([1, 2, 3]));

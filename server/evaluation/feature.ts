@@ -3,6 +3,7 @@
  * own child process, or one already running), the backend's connection to
  * it, the engine and their routes. All of it stops with the server.
  */
+import { join } from 'node:path';
 import type { FeaturePlugin } from '../context';
 import { findUserById } from '../auth/users';
 import { deviceOwner, getPrimaryDevice, normaliseMac, setDeviceOnline } from '../devices/store';
@@ -12,12 +13,14 @@ import { reportRoutes } from '../reports/routes';
 import { commandRoutes } from './command-routes';
 import { EvaluationEngine, type EngineLog } from './engine';
 import { connectBrokerLink, type BrokerCredentials } from './mqtt-link';
+import { backendClientId } from './client-id';
 import { evaluationRoutes } from './routes';
 import { migrate as migrateBatches } from './store';
 
 export const DEFAULT_TEST_LENGTH_MS = 15 * 60_000;
 
-export type BrokerSource = { start: BrokerOptions } | { connect: BrokerCredentials };
+/** The broker: started as our child (its state under the data folder), or one already running. */
+export type BrokerSource = { start: BrokerOptions } | { connect: Omit<BrokerCredentials, 'clientId'> & { clientId?: string } };
 
 export interface EvaluationFeatureOptions {
   broker: BrokerSource;
@@ -25,6 +28,8 @@ export interface EvaluationFeatureOptions {
   testLengthMs?: number;
   /** The engine, for tests and the bench to look into. */
   onEngine?: (engine: EvaluationEngine) => void;
+  /** The broker we started is down for good (it could not be started again). */
+  onBrokerLost?: (error: Error) => void;
 }
 
 /** The broker's errors and warnings, less the one about root that running as root on purpose gives. */
@@ -68,15 +73,30 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
     options.onEngine?.(engine);
 
     const source = options.broker;
-    const broker = 'start' in source ? await startBroker({ ...source.start, onLog: brokerLogLine(log) }) : null;
-    const credentials: BrokerCredentials =
+    const broker =
       'start' in source
+        ? await startBroker({
+            dataDir: join(app.standin.dataDir, 'broker'),
+            ...source.start,
+            onLog: brokerLogLine(log),
+            onSupervision: (event) => (event.type === 'restarted' ? log.info(event.text) : log.error(event.text)),
+            onGiveUp: (err) => {
+              log.error(err.message);
+              options.onBrokerLost?.(err);
+            },
+          })
+        : null;
+    const credentials: BrokerCredentials = {
+      clientId: backendClientId(app.standin.dataDir),
+      ...('start' in source
         ? { url: broker!.mqttUrl, username: source.start.backendAccount.username, password: source.start.backendAccount.password }
-        : source.connect;
+        : source.connect),
+    };
     if (broker) log.info(`MQTT broker up: ${broker.mqttUrl} and ${broker.wsUrl}`);
     let link;
     try {
-      link = await connectBrokerLink(credentials, (topic, payload) => engine.handleMessage(topic, payload), log);
+      // A new subscription is saved at once, so the backend's session outlives even a broker killed before its next save.
+      link = await connectBrokerLink(credentials, (topic, payload) => engine.handleMessage(topic, payload), log, () => broker?.save());
     } catch (err) {
       await broker?.stop();
       throw err;

@@ -79,13 +79,29 @@ describe('the backend broker link', () => {
     }
   });
 
-  it('does not take a retained message for news from a watch', async () => {
-    const stale = '/app/B1/E0B100AA0002';
-    await app.publishAsync(stale, 'JSON:{"online":true}', { qos: 1, retain: true });
-    const { heard } = await recordingLink(broker.mqttUrl, 'backend_test_retained');
-    await app.publishAsync('/app/B1/E0B100AA0003', 'JSON:{"online":false}', { qos: 1 });
-    await eventually(async () => heard.length, (n) => n > 0, POLL);
-    expect(heard).toEqual(['/app/B1/E0B100AA0003 21']);
-    await app.publishAsync(stale, '', { qos: 1, retain: true });
+  it('acknowledges a message only once it is stored: one whose storing failed comes again', async () => {
+    const heard: string[] = [];
+    let failNext = true;
+    const silent = () => {};
+    const errors: string[] = [];
+    const link = await connectBrokerLink(
+      { url: broker.mqttUrl, username: broker.backendAccount.username, password: broker.backendAccount.password, clientId: 'backend_test_ack' },
+      (topic, payload) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        heard.push(`${topic} ${payload.length}`);
+      },
+      { info: silent, debug: silent, warn: silent, error: (m) => errors.push(m) },
+    );
+    links.push(link);
+    const topic = '/app/W8/E0C800AA0004';
+    await app.publishAsync(topic, Buffer.from(w8Batch(5000, [800, 800])), { qos: 1 });
+    await app.publishAsync(topic, Buffer.from(w8Batch(6000, [800])), { qos: 1 });
+    // At least once: the second may come twice, as its acknowledgement went with the dropped connection.
+    await eventually(async () => new Set(heard).size, (n) => n === 2, POLL);
+    expect(new Set(heard)).toEqual(new Set([`${topic} 12`, `${topic} 10`]));
+    expect(errors).toEqual([`message on ${topic} not stored, reconnecting to get it again: disk full`]);
   });
 });

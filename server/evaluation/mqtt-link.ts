@@ -9,8 +9,11 @@ export interface BrokerCredentials {
   url: string;
   username: string;
   password: string;
-  /** The same for every connection of one backend, so its broker session outlives a reconnect. */
-  clientId?: string;
+  /**
+   * The same for every connection of one backend, so its broker session
+   * outlives a reconnect; secret, since whoever connects under it takes the session over.
+   */
+  clientId: string;
 }
 
 export interface BrokerLink {
@@ -43,13 +46,15 @@ export async function connectBrokerLink(
   credentials: BrokerCredentials,
   onMessage: (topic: string, payload: Uint8Array) => void,
   log: EngineLog,
+  /** After each subscription the broker did not keep (the first one, or after it lost its state). */
+  onSubscribed?: () => void,
 ): Promise<BrokerLink> {
   // A lasting session: a watch's QoS 1 batch published while the backend reconnects is
   // acknowledged to the phone at once, so the broker has to keep it for the backend.
   const client: MqttClient = mqtt.connect(credentials.url, {
     username: credentials.username,
     password: credentials.password,
-    clientId: credentials.clientId ?? `backend_${credentials.username}`,
+    clientId: credentials.clientId,
     protocolVersion: 5,
     clean: false,
     properties: { sessionExpiryInterval: SESSION_EXPIRY_S },
@@ -75,10 +80,20 @@ export async function connectBrokerLink(
   const connected = firstConnection(client);
   client.on('error', (err) => log.warn(`backend MQTT client: ${err.message}`));
   client.on('offline', () => log.warn('backend MQTT client offline, reconnecting'));
-  await connected;
   // QoS 1: a watch that publishes with QoS 1 gets its batches delivered at least once.
-  await client.subscribeAsync(WATCH_DATA_FILTER, { qos: 1 });
-  log.info(`backend MQTT client subscribed to ${WATCH_DATA_FILTER} on ${credentials.url}`);
+  const subscribe = async () => {
+    await client.subscribeAsync(WATCH_DATA_FILTER, { qos: 1 });
+    log.info(`backend MQTT client subscribed to ${WATCH_DATA_FILTER} on ${credentials.url}`);
+    onSubscribed?.();
+  };
+  await connected;
+  await subscribe();
+  client.on('connect', (connack) => {
+    if (!connack.sessionPresent) {
+      log.warn('the broker had lost the backend session: subscribing anew');
+      subscribe().catch((err: unknown) => log.warn(`backend MQTT subscribe: ${String(err)}`));
+    }
+  });
   return {
     async publishCommand(model, mac, command) {
       await client.publishAsync(`/cmd/${model}/${mac}`, JSON.stringify(command), { qos: 1 });
