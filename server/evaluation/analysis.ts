@@ -25,7 +25,7 @@ export interface TrendPoint extends Assessment {
 }
 
 export interface EvaluationAnalysis {
-  /** All RR time received, artefacts included. */
+  /** The RR time of the plausible intervals: a flagged artefact does not move the progress. */
   rrTimeMs: number;
   overall: Assessment | null;
   trend: TrendPoint[];
@@ -37,6 +37,19 @@ const CONTIGUOUS_TOLERANCE_MS = 1500;
 export const TREND_POINTS = 15;
 
 const sum = (values: number[]): number => values.reduce((s, v) => s + v, 0);
+
+/** No heart beats faster or slower than this: an interval outside is stored but flagged as an artefact. */
+export const PLAUSIBLE_RR_MIN_MS = 250;
+export const PLAUSIBLE_RR_MAX_MS = 2500;
+
+export const isPlausibleRr = (rr: number): boolean => rr >= PLAUSIBLE_RR_MIN_MS && rr <= PLAUSIBLE_RR_MAX_MS;
+
+/** The RR time that counts towards the test's length. */
+export function plausibleRrTimeMs(intervals: number[]): number {
+  let total = 0;
+  for (const rr of intervals) if (isPlausibleRr(rr)) total += rr;
+  return total;
+}
 
 /** Batches in time order, joined where one ends where the next starts. */
 export function segmentsOf(batches: RrBatch[]): Segment[] {
@@ -94,7 +107,7 @@ function trendOf(segments: Segment[], windowMs: number): TrendPoint[] {
 export function analyse(batches: RrBatch[], testLengthMs: number): EvaluationAnalysis {
   const segments = segmentsOf(batches);
   return {
-    rrTimeMs: sum(batches.map((b) => sum(b.intervals))),
+    rrTimeMs: sum(batches.map((b) => plausibleRrTimeMs(b.intervals))),
     overall: assess(segments.map((s) => s.intervals)),
     trend: trendOf(segments, Math.max(1000, testLengthMs / TREND_POINTS)),
   };

@@ -6,11 +6,13 @@ import { fromHex } from '../../src/util/common-util';
 import { ABANDONED_IDLE_MS, EvaluationEngine, type EngineDeps, type WatchState } from './engine';
 import { migrate as migrateBatches } from './store';
 import { Refusal, RefusedMessages } from './refused';
+import { b1Batch, w8Batch } from './test-batches';
 
 const MAC = 'D0B1A1000001';
 let db: Db;
 let watchStates: [string, WatchState][];
-const T0 = 1_700_000_000_000;
+/** The watches' clock agrees: the fixtures' batches start at T0. */
+const T0 = 0x65000000 * 1000;
 let clock: number;
 /** Which user each watch is bound to. */
 let owners: Map<string, number>;
@@ -63,13 +65,13 @@ describe('EvaluationEngine', () => {
     expect(e.stats).toMatchObject({ batches: 2, duplicates: 1 });
     expect(e.progress(1).schedule).toBe(40);
 
-    const w8 = engine({ model: 'W8', watchMac: 'D0:C8:A2:00:00:02' });
+    const w8Engine = engine({ model: 'W8', watchMac: 'D0:C8:A2:00:00:02' });
     db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (2, '13800000001', 'b', 0)`).run();
-    w8.start(2);
-    const w8Batch = bytes('E8 03 00 00 00 00 00 00 E8 03 E8 03');
-    w8.handleMessage('/app/W8/D0C8A2000002', w8Batch);
-    w8.handleMessage('/app/W8/d0:c8:a2:00:00:02', w8Batch);
-    expect(w8.stats).toMatchObject({ batches: 1, duplicates: 1 });
+    w8Engine.start(2);
+    const w8 = w8Batch(T0, [1000, 1000]);
+    w8Engine.handleMessage('/app/W8/D0C8A2000002', w8);
+    w8Engine.handleMessage('/app/W8/d0:c8:a2:00:00:02', w8);
+    expect(w8Engine.stats).toMatchObject({ batches: 1, duplicates: 1 });
   });
 
   it('logs and drops what it cannot read, and keeps the watch state', () => {
@@ -193,5 +195,80 @@ describe('refused messages', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(new RegExp(`^refused 5000 MQTT messages on /app/B1/${MAC} since .*: no test running 2500, malformed 2500$`));
     expect(lines[1]).toMatch(/^refused 1 MQTT message on \/app\/W8\/D0C8A2000002 since .*: malformed 1$/);
+  });
+});
+
+describe('what fits the test', () => {
+  const topic = `/app/B1/${MAC}`;
+  const W8_MAC = 'D0C8A2000002';
+  const seconds = (ms: number) => Math.floor(ms / 1000);
+
+  it('drops duplicates within one test only: keys planted earlier do not block a later test', () => {
+    const e = engine();
+    e.start(1);
+    const genuine = b1Batch(seconds(T0) + 20, 7, [1000, 1000]);
+    e.handleMessage(topic, genuine); // planted by someone with the app's account during the first test
+    e.cancel(1);
+    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000])); // and while no test runs
+    clock += 5000;
+    e.start(1);
+    e.handleMessage(topic, genuine);
+    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000]));
+    e.handleMessage(topic, genuine);
+    expect(e.stats).toMatchObject({ batches: 3, duplicates: 1 });
+    expect(e.progress(1).schedule).toBe(30);
+  });
+
+  it.each([
+    { name: 'a minute before the start', offsetMs: -60_000, taken: true },
+    { name: 'more than a minute before the start', offsetMs: -61_000, taken: false },
+    { name: 'by the start, a minute and the test length, while none came', offsetMs: 70_000, taken: true },
+    { name: 'later than that', offsetMs: 71_000, taken: false },
+  ])('takes a first batch $name: $taken', ({ offsetMs, taken }) => {
+    const e = engine();
+    e.start(1);
+    e.handleMessage(topic, b1Batch(seconds(T0 + offsetMs), 1, [1000]));
+    expect(e.stats.batches).toBe(taken ? 1 : 0);
+    if (!taken) expect(e.refused.latest(1)[0]).toMatchObject({ topic, reason: Refusal.outOfWindow, at: T0 });
+  });
+
+  it('measures the window from the first accepted batch once one came (a late or fast watch)', () => {
+    const e = engine();
+    e.start(1);
+    clock += 40_000;
+    const first = seconds(T0) + 30; // the collection started late
+    e.handleMessage(topic, b1Batch(first, 1, [1000]));
+    e.handleMessage(topic, b1Batch(first + 70, 2, [1000])); // a minute and the test length after it
+    e.handleMessage(topic, b1Batch(first + 71, 3, [1000]));
+    expect(e.stats.batches).toBe(2);
+    expect(e.refused.latest(1)[0].reason).toBe(Refusal.outOfWindow);
+  });
+
+  it('refuses a batch in the other model’s form', () => {
+    const b1Engine = engine();
+    b1Engine.start(1);
+    b1Engine.handleMessage(topic, w8Batch(T0 + 1000, [1000, 1000, 1000]));
+    db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (2, '13800000001', 'b', 0)`).run();
+    const w8Engine = engine({ model: 'W8', watchMac: W8_MAC });
+    w8Engine.start(2);
+    w8Engine.handleMessage(`/app/W8/${W8_MAC}`, b1Batch(seconds(T0) + 1, 1, [1000, 1000]));
+    expect(b1Engine.stats.batches + w8Engine.stats.batches).toBe(0);
+    expect(b1Engine.refused.latest(2).map((r) => [r.topic, r.reason])).toEqual([
+      [`/app/W8/${W8_MAC}`, Refusal.wrongForm],
+      [topic, Refusal.wrongForm],
+    ]);
+  });
+
+  it('stores impossible intervals flagged as artefacts, without moving the progress', () => {
+    const e = engine();
+    e.start(1);
+    e.handleMessage(topic, b1Batch(seconds(T0), 1, new Array<number>(60).fill(65535)));
+    e.handleMessage(topic, b1Batch(seconds(T0) + 1, 2, [200, 2600, 1000]));
+    expect(e.stats.batches).toBe(2);
+    expect(e.progress(1).schedule).toBe(10);
+    expect(e.current(1)).toMatchObject({ schedule: 10 });
+    const restarted = engine();
+    restarted.restore();
+    expect(restarted.progress(1).schedule).toBe(10);
   });
 });

@@ -16,10 +16,10 @@ import {
   runningEvaluations,
   type EvaluationRow,
 } from '../reports/store';
-import { analyse, type EvaluationAnalysis, type RrBatch } from './analysis';
-import { BatchFormatError, decodeHrvBatch } from './batch-decoder';
+import { analyse, plausibleRrTimeMs, type EvaluationAnalysis, type RrBatch } from './analysis';
+import { BatchFormatError, decodeHrvBatch, type HrvBatchData } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
-import { insertBatch, lastBatchReceivedAt, loadBatches } from './store';
+import { firstBatchStart, insertBatch, lastBatchReceivedAt, loadBatches } from './store';
 import { parseWatchStatus } from './watch-status';
 import { Refusal, RefusedMessages, type RefusalReason } from './refused';
 
@@ -57,6 +57,8 @@ interface Session {
   row: EvaluationRow;
   batches: RrBatch[];
   rrTimeMs: number;
+  /** The first beat of the first accepted batch, in the watch's time; null before it. */
+  firstBeatMs: number | null;
   analysis: EvaluationAnalysis | null;
   /** When the last batch came, or the start when none has. */
   lastActivityAt: number;
@@ -94,7 +96,14 @@ export class EvaluationEngine {
     for (const row of runningEvaluations(this.deps.db)) {
       const batches = loadBatches(this.deps.db, row.id);
       const lastActivityAt = lastBatchReceivedAt(this.deps.db, row.id) ?? row.startTime;
-      const session = { row, batches, rrTimeMs: sumOf(batches.map((b) => sumOf(b.intervals))), analysis: null, lastActivityAt };
+      const session: Session = {
+        row,
+        batches,
+        rrTimeMs: sumOf(batches.map((b) => plausibleRrTimeMs(b.intervals))),
+        firstBeatMs: firstBatchStart(this.deps.db, row.id),
+        analysis: null,
+        lastActivityAt,
+      };
       if (this.isAbandoned(session)) this.end(session, 'abandoned');
       else this.track(session);
     }
@@ -158,14 +167,6 @@ export class EvaluationEngine {
   }
 
   private takeBatch(topic: string, model: string, mac: string, payload: Uint8Array): void {
-    let batch;
-    try {
-      batch = decodeHrvBatch(model, payload);
-    } catch (err) {
-      if (!(err instanceof BatchFormatError)) throw err;
-      this.refuse(topic, payload, err.tooLarge ? Refusal.tooLarge : Refusal.malformed);
-      return;
-    }
     const session = this.byMac.get(mac);
     if (!session) {
       this.refuse(topic, payload, Refusal.noTest);
@@ -177,6 +178,12 @@ export class EvaluationEngine {
       this.refuse(topic, payload, Refusal.noTest);
       return;
     }
+    const read = this.readBatch(session, model, payload);
+    if (typeof read === 'string') {
+      this.refuse(topic, payload, read);
+      return;
+    }
+    const batch = read;
     let fresh: boolean;
     try {
       fresh = insertBatch(this.deps.db, {
@@ -202,9 +209,27 @@ export class EvaluationEngine {
     }
     this.stats.batches++;
     session.batches.push({ startMs: batch.startMs, intervals: batch.intervals });
-    session.rrTimeMs += sumOf(batch.intervals);
+    session.rrTimeMs += plausibleRrTimeMs(batch.intervals);
+    session.firstBeatMs ??= batch.startMs;
     session.analysis = null;
     session.lastActivityAt = this.deps.now();
+  }
+
+  /**
+   * The batch in the topic's form when its first beat lies in the test's
+   * window, else why not: a batch of the other model's form that would fit
+   * is named as such, since the watch cannot have sent it.
+   */
+  private readBatch(session: Session, model: string, payload: Uint8Array): HrvBatchData | RefusalReason {
+    const inWindow = (batch: HrvBatchData) => batch.startMs >= windowStart(session) && batch.startMs <= windowEnd(session);
+    const decoded = tryDecode(model, payload);
+    if (decoded instanceof BatchFormatError && decoded.tooLarge) return Refusal.tooLarge;
+    if (!(decoded instanceof BatchFormatError) && inWindow(decoded)) return decoded;
+    const otherModel = OTHER_FORM[model];
+    if (!otherModel) return Refusal.malformed;
+    const other = tryDecode(otherModel, payload);
+    if (!(other instanceof BatchFormatError) && inWindow(other)) return Refusal.wrongForm;
+    return decoded instanceof BatchFormatError ? Refusal.malformed : Refusal.outOfWindow;
   }
 
   /** Opens an evaluation on the user's primary device; a recent running one on a watch still bound is resumed, any other cancelled. */
@@ -227,7 +252,7 @@ export class EvaluationEngine {
       testLengthMs: this.deps.testLengthMs,
       startTime: this.deps.now(),
     });
-    this.track({ row, batches: [], rrTimeMs: 0, analysis: null, lastActivityAt: row.startTime });
+    this.track({ row, batches: [], rrTimeMs: 0, firstBeatMs: null, analysis: null, lastActivityAt: row.startTime });
     this.deps.log.info(`evaluation ${row.id} started for user ${userId} on ${device.model} ${mac}`);
     return row;
   }
@@ -295,6 +320,25 @@ export class EvaluationEngine {
     this.untrack(session);
     this.deps.log.info(`evaluation ${session.row.id} finished: ${built.summary.result}`);
     return built.body;
+  }
+}
+
+/** A watch whose clock is a little behind, or a collection started before the test. */
+export const WINDOW_BEFORE_START_MS = 60_000;
+/** After the first batch (or the start) plus the test's length: demo watches and a late collection fit. */
+export const WINDOW_AFTER_MS = 60_000;
+
+const windowStart = (s: Session): number => s.row.startTime - WINDOW_BEFORE_START_MS;
+const windowEnd = (s: Session): number => (s.firstBeatMs ?? s.row.startTime) + WINDOW_AFTER_MS + s.row.testLengthMs;
+
+const OTHER_FORM: Record<string, string> = { B1: 'W8', W8: 'B1' };
+
+function tryDecode(model: string, payload: Uint8Array): HrvBatchData | BatchFormatError {
+  try {
+    return decodeHrvBatch(model, payload);
+  } catch (err) {
+    if (err instanceof BatchFormatError) return err;
+    throw err;
   }
 }
 

@@ -1,7 +1,9 @@
 /**
- * The RR batches of each evaluation. A batch is stored once per watch: the
- * same MAC and key again (a batch sent anew after a lost acknowledgement)
- * is refused by the unique index, which is what drops duplicates.
+ * The RR batches of each evaluation. A batch is stored once per evaluation:
+ * the same key again within it (a batch sent anew after a lost
+ * acknowledgement) is refused by the unique index, which is what drops
+ * duplicates. Keys are unique per test only, so nothing sent before a test
+ * can block that test's own batches.
  */
 import type { Db } from '../db';
 import type { RrBatch } from './analysis';
@@ -16,10 +18,35 @@ export function migrate(db: Db): void {
       start_ms INTEGER NOT NULL,
       intervals BLOB NOT NULL,
       received_at INTEGER NOT NULL,
-      UNIQUE (mac, dedup_key)
+      UNIQUE (report_id, dedup_key)
     );
     CREATE INDEX IF NOT EXISTS hrv_batches_report ON hrv_batches(report_id);
   `);
+  keyBatchesPerEvaluation(db);
+}
+
+/** Stores made before keys were per evaluation have them per watch: the table is rebuilt once. */
+function keyBatchesPerEvaluation(db: Db): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'hrv_batches'").get() as { sql: string };
+  if (!/UNIQUE\s*\(\s*mac\s*,\s*dedup_key\s*\)/i.test(table.sql)) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE hrv_batches RENAME TO hrv_batches_by_watch;
+      CREATE TABLE hrv_batches (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL REFERENCES hrv_reports(id) ON DELETE CASCADE,
+        mac TEXT NOT NULL,
+        dedup_key TEXT NOT NULL,
+        start_ms INTEGER NOT NULL,
+        intervals BLOB NOT NULL,
+        received_at INTEGER NOT NULL,
+        UNIQUE (report_id, dedup_key)
+      );
+      INSERT INTO hrv_batches SELECT * FROM hrv_batches_by_watch;
+      DROP TABLE hrv_batches_by_watch;
+      CREATE INDEX IF NOT EXISTS hrv_batches_report ON hrv_batches(report_id);
+    `);
+  })();
 }
 
 export interface NewBatch {
@@ -43,7 +70,7 @@ function unpackIntervals(blob: Buffer): number[] {
   return out;
 }
 
-/** false when this watch sent the batch before. */
+/** false when the batch came before in this evaluation. */
 export function insertBatch(db: Db, b: NewBatch): boolean {
   const result = db
     .prepare(
@@ -60,6 +87,12 @@ export function loadBatches(db: Db, reportId: number): RrBatch[] {
     intervals: Buffer;
   }[];
   return rows.map((r) => ({ startMs: r.start_ms, intervals: unpackIntervals(r.intervals) }));
+}
+
+/** The first beat of the evaluation's first accepted batch, or null before it. */
+export function firstBatchStart(db: Db, reportId: number): number | null {
+  const row = db.prepare('SELECT start_ms FROM hrv_batches WHERE report_id = ? ORDER BY id LIMIT 1').get(reportId) as { start_ms: number } | undefined;
+  return row ? row.start_ms : null;
 }
 
 /** When the evaluation's latest batch came, or null before the first. */
