@@ -104,17 +104,13 @@ async function startEvaluation(): Promise<number> {
   return started.data.reportId;
 }
 
-let collections = 0;
-
 /**
  * Connects the watch and collects for `period` s under the fake clock until
- * the task ends. Each collection starts an hour after the one before: the
- * stand-in knows a batch by its watch and start time, so equal times would
- * read as a batch sent again.
+ * the task ends. The evaluation was started at the handshake's time: the
+ * stand-in takes only batches that the watch measured during the test.
  */
 async function collect(period: number, before?: () => void): Promise<number> {
-  const startAt = HANDSHAKE_AT.getTime() + ++collections * 3_600_000;
-  const options = connectOptions({ prompt: false, establishedCallback: () => vi.setSystemTime(startAt) });
+  const options = connectOptions({ prompt: false });
   expect((await run(BluetoothB1.connectDevice(options))).error).toBeUndefined();
   before?.();
   const t0 = Date.now();
@@ -167,9 +163,9 @@ describe('connect', () => {
 
 describe('a collection on the simulated watch over the real broker', () => {
   it('starts at 0, polls first at 15 s, publishes each batch raw and acknowledges it, waits 5 s when none is ready, ends when 63 answers 00', async () => {
-    const reportId = await startEvaluation();
-    const before = { ...engine.stats };
     vi.useFakeTimers({ now: HANDSHAKE_AT });
+    const reportId = (await run(startEvaluation())).value!;
+    const before = { ...engine.stats };
     const t0 = await collect(120);
     const line = timeline(t0);
 
@@ -217,9 +213,9 @@ describe('a collection on the simulated watch over the real broker', () => {
   });
 
   it('a batch whose publish failed is asked for again with 62 01, and the stand-in holds every batch once', async () => {
-    const reportId = await startEvaluation();
-    const before = { ...engine.stats };
     vi.useFakeTimers({ now: HANDSHAKE_AT });
+    const reportId = (await run(startEvaluation())).value!;
+    const before = { ...engine.stats };
     // The first failure reached the broker but was not confirmed; the second never left the phone.
     const failures = ['arrived', 'lost'];
     const t0 = await collect(60, () => {

@@ -54,21 +54,20 @@ afterEach(async () => {
   await api.post('/system/hrv/cancel');
 });
 
+/** Starts the evaluation under the fake clock, at the time the watch's clock is then set to. */
 async function startEvaluation(): Promise<number> {
-  const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
+  vi.useFakeTimers({ now: HANDSHAKE_AT });
+  const started = (await run(api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' }))).value!;
   expect(started.code).toBe(0);
   return started.data.reportId;
 }
 
-let collections = 0;
-
 /**
- * Connects the W8 and starts collecting for `period` s under the fake clock.
- * Each collection starts an hour after the one before: the stand-in knows a
- * batch by its watch and start time.
+ * Connects the W8 and starts collecting for `period` s under the fake clock,
+ * from the handshake's time: the stand-in takes only batches measured during the test.
  */
 async function connectAndStart(period: number, extra = {}): Promise<number> {
-  const at = HANDSHAKE_AT.getTime() + ++collections * 3_600_000;
+  const at = HANDSHAKE_AT.getTime();
   vi.useFakeTimers({ now: at });
   const options = w8Options(standIn.broker, { establishedCallback: () => vi.setSystemTime(at), ...extra });
   expect((await run(BluetoothW8.connectDevice(options))).error).toBeUndefined();
