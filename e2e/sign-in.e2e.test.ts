@@ -18,7 +18,7 @@ describe('sign-in through the whole stack in Chromium', () => {
   const apps: AppServer[] = [];
 
   beforeAll(async () => {
-    backend = buildServer({ devMode: true, demoPhone: DEMO_PHONE });
+    backend = buildServer({ devMode: true, demoMode: true, demoPhone: DEMO_PHONE });
     backendUrl = await listenOnLoopback(backend);
     browser = await launchBrowser();
   });

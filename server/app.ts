@@ -12,7 +12,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { openDatabase, type Db } from './db';
 import type { FeaturePlugin, StandinConfig } from './context';
 import { createLineLogger } from './log';
-import { installBodyParsers, installErrorHandling } from './http/frame';
+import { frameworkErrorEnvelope, installBodyParsers, installErrorHandling } from './http/frame';
 import { installApp, installPictures } from './http/pictures';
 import { installRequestLog } from './dev/request-log';
 import { installFaults } from './dev/faults';
@@ -32,6 +32,8 @@ import { createAccountHooks } from './auth/account-hooks';
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, for tests). */
   dbPath?: string;
+  /** The host setting the server listens on (127.0.0.1 by default). */
+  host?: string;
   /** Where uploads are stored. */
   dataDir?: string;
   /** Enables the development routes under /__dev/ and scripted faults. */
@@ -46,6 +48,8 @@ export interface ServerOptions {
   refreshTokenTtlMs?: number;
   uploadMaxBytes?: number;
   publicBaseUrl?: string;
+  /** Demo mode: only then does the demo carrier answer. */
+  demoMode?: boolean;
   /** The SIM number that the demo carrier resolves to; '' turns one-tap sign-in off. */
   demoSimPhone?: string;
   /** Creates the demo user with its devices when set. */
@@ -76,18 +80,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    frameworkErrors: frameworkErrorEnvelope,
   });
 
   const db = openDatabase(options.dbPath ?? ':memory:');
   migrateCore(db);
   const now = options.now ?? (() => Date.now());
   const config: StandinConfig = {
+    host: options.host ?? '127.0.0.1',
     dataDir: options.dataDir ?? '.data',
     devMode: options.devMode ?? false,
     accessTokenTtlMs: options.accessTokenTtlMs ?? 2 * HOUR,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * HOUR,
     uploadMaxBytes: options.uploadMaxBytes ?? 10 * 1024 * 1024,
     publicBaseUrl: options.publicBaseUrl ?? '',
+    demoMode: options.demoMode ?? false,
     demoSimPhone: options.demoSimPhone ?? options.demoPhone ?? '',
   };
   app.decorate('db', db);

@@ -8,13 +8,17 @@ import type { Db } from './db';
 import type { AccountHooks } from './auth/account-hooks';
 
 export interface StandinConfig {
+  /** The address the server listens on (its host setting). */
+  host: string;
   dataDir: string;
   devMode: boolean;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   uploadMaxBytes: number;
-  /** Origin put in front of stored files' addresses; empty: the request's own origin. */
+  /** Origin put in front of stored files' addresses; empty: this server's own (see http/own-origin). */
   publicBaseUrl: string;
+  /** The app is built in demo mode (simulated devices, the demo carrier). */
+  demoMode: boolean;
   /** The number that the demo carrier's one-tap login resolves to; empty turns it off. */
   demoSimPhone: string;
 }

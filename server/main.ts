@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   process.env.TZ ||= SERVICE_TIME_ZONE;
   const settings = loadServerSettings();
   const app = buildServer({
+    host: settings.host,
     dbPath: join(settings.dataDir, 'standin.db'),
     dataDir: settings.dataDir,
     devMode: settings.devMode,
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     accessTokenTtlMs: settings.accessTokenTtlMs,
     publicBaseUrl: settings.publicBaseUrl,
     demoPhone: settings.demoPhone,
+    demoMode: settings.demoMode,
     demoSimPhone: settings.demoSimPhone,
     plugins: featurePlugins(settings, {
       onBrokerLost: (err) => {

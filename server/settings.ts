@@ -34,6 +34,8 @@ export interface ServerSettings {
   devMode: boolean;
   /** LOG_LEVEL: "debug" shows every request. */
   logLevel: LogLevel;
+  /** The app's demo mode (npm start builds it so): the demo carrier answers only then. */
+  demoMode: boolean;
   demoPhone: string;
   demoSimPhone: string;
   publicBaseUrl: string;
@@ -66,6 +68,7 @@ export function loadServerSettings(env: Env = { ...readDotEnv(), ...process.env 
     dataDir: isAbsolute(dataDir) ? dataDir : join(REPO_ROOT, dataDir),
     devMode: env.DEV_MODE === 'true' || env.DEV_MODE === '1',
     logLevel: logLevelFrom(env.LOG_LEVEL),
+    demoMode: env.VITE_DEMO_MODE === 'true' || env.VITE_DEMO_MODE === '1',
     demoPhone,
     demoSimPhone: env.DEMO_SIM_PHONE === 'off' ? '' : env.DEMO_SIM_PHONE || demoPhone,
     publicBaseUrl: env.PUBLIC_BASE_URL || '',

@@ -8,7 +8,7 @@ let server: TestServer;
 
 beforeEach(async () => {
   clock = 1_750_000_000_000;
-  server = await startTestServer({ now: () => clock, demoSimPhone: '13700000007' });
+  server = await startTestServer({ now: () => clock, demoMode: true, demoSimPhone: '13700000007' });
 });
 afterEach(() => server.close());
 
@@ -140,6 +140,15 @@ describe('one-tap sign-in', () => {
     await anon.post('/cloud-function/testLogin', await carrierLogin());
     clock += 60_001;
     expect((await anon.post('/system/auth/app/quickLogin', { phone: '13700000007' })).msg).toBe('一键登录已失效，请重新登录');
+  });
+
+  it('answers only in demo mode', async () => {
+    const plain = await startTestServer({ demoSimPhone: '13700000007' });
+    try {
+      expect(await caller(plain.app).post('/demo-carrier/login')).toEqual({ code: 404, msg: '接口不存在', data: null });
+    } finally {
+      await plain.close();
+    }
   });
 
   it('refuses a carrier token with another openid', async () => {

@@ -87,7 +87,8 @@ export const authRoutes: FeaturePlugin = async (app, { db }) => {
   });
 
   // The carrier's side of one-tap sign-in, and the kit's cloud function; both outside /app-api.
-  app.post('/demo-carrier/login', async () => ok(issueCarrierToken(app)));
+  // A carrier of our own making has no business answering outside the demo.
+  if (app.standin.demoMode) app.post('/demo-carrier/login', async () => ok(issueCarrierToken(app)));
 
   app.post('/cloud-function/testLogin', async (request) => {
     const body = asInput(request.body);
