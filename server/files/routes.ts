@@ -11,6 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import { API_PREFIX, type FeaturePlugin } from '../context';
 import { ApiError, Code, badRequest, ok } from '../envelope';
 import { requireUser } from '../auth/session';
+import { ownOrigin } from '../http/own-origin';
 import type { Db } from '../db';
 
 /** Who uploaded each stored file, so an account's files go with it. */
@@ -40,6 +41,8 @@ const pictureTypes = [
   { ext: 'webp', mime: 'image/webp', test: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
 ];
 
+export const NO_BOUNDARY = '上传内容格式不正确：multipart/form-data 缺少 boundary 分隔符';
+
 const FOLDER = /^[A-Za-z0-9_-]{1,32}$/;
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
@@ -48,10 +51,6 @@ const sizeText = (bytes: number): string =>
 
 export const uploadsDir = (dataDir: string): string => join(dataDir, 'uploads');
 
-function originOf(request: FastifyRequest): string {
-  const configured = request.server.standin.publicBaseUrl;
-  return configured ? configured.replace(/\/+$/, '') : `${request.protocol}://${request.host}`;
-}
 
 interface Upload {
   folder: string;
@@ -60,6 +59,7 @@ interface Upload {
 
 async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 方式上传文件');
+  if (!/;\s*boundary=/i.test(request.headers['content-type'] ?? '')) throw badRequest(NO_BOUNDARY);
   let folder = '';
   let content: Buffer | null = null;
   for await (const part of request.parts()) {
@@ -101,7 +101,7 @@ export const fileRoutes: FeaturePlugin = async (app, { db }) => {
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, name), upload.content);
     db.prepare('INSERT INTO uploads (folder, name, user_id, created_at) VALUES (?, ?, ?, ?)').run(upload.folder, name, userId, app.now());
-    return ok(`${originOf(request)}/files/${upload.folder}/${name}`);
+    return ok(`${ownOrigin(request)}/files/${upload.folder}/${name}`);
   });
 
   app.get('/files/:folder/:name', async (request, reply) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { caller, signIn, startTestServer, type TestServer } from '../test-support';
+import { NO_BOUNDARY } from './routes';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 
@@ -46,6 +48,73 @@ describe('file upload', () => {
     expect((await caller(server.app, token).post('/app-api/infra/file/upload', { file: 'x' })).msg).toBe(
       '请以 multipart/form-data 方式上传文件',
     );
+  });
+});
+
+/** An upload by hand, with a Host header and content type of the test's choosing. */
+function rawUpload(headers: Record<string, string>, body: Buffer): Promise<{ status: number; json: { code: number; msg: string; data: string | null } }> {
+  const url = new URL(`${base}/app-api/infra/file/upload`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { authorization: `Bearer ${token}`, ...headers } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function multipartOf(content: Uint8Array): { type: string; body: Buffer } {
+  const boundary = 'x-boundary-1';
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+describe('answers and addresses that a client cannot bend', () => {
+  it('answers a malformed percent escape and a multipart body without boundary with an envelope', async () => {
+    for (const path of ['/app-api/%ff', '/files/%zz/a.png', '/%E0%A4%A']) {
+      const res = await fetch(`${base}${path}`);
+      expect(await res.json()).toEqual({ code: 400, msg: '请求地址格式不正确', data: null });
+    }
+    const { body } = multipartOf(PNG);
+    expect((await rawUpload({ 'content-type': 'multipart/form-data' }, body)).json).toEqual({ code: 400, msg: NO_BOUNDARY, data: null });
+  });
+
+  it('addresses a file by this server, whatever Host a client claims', async () => {
+    const { type, body } = multipartOf(PNG);
+    const port = new URL(base).port;
+    const cases: [host: string, origin: string][] = [
+      ['evil.example', base],
+      [`evil.example:${port}`, base],
+      ['localhost:1', base],
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`127.0.0.1:${port}`, base],
+    ];
+    for (const [host, origin] of cases) {
+      const { json } = await rawUpload({ 'content-type': type, host }, body);
+      expect(json.data, host).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/files/common/[0-9a-f]{32}\\.png$`));
+    }
+    const configured = await startTestServer({ publicBaseUrl: 'https://files.example.cn/' });
+    try {
+      const user = (await signIn(configured.app, '13912345670')).accessToken;
+      const res = await configured.app.inject({
+        method: 'POST',
+        url: '/app-api/infra/file/upload',
+        headers: { authorization: `Bearer ${user}`, 'content-type': type, host: 'evil.example' },
+        payload: body,
+      });
+      expect(res.json().data).toMatch(/^https:\/\/files\.example\.cn\/files\/common\//);
+    } finally {
+      await configured.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
  * never fail obscurely, one error handler that turns anything thrown into an
  * envelope with a Chinese message, and an envelope for unknown routes.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code, badRequest, failure } from '../envelope';
 
 const clientErrorTexts: Record<string, string> = {
@@ -36,6 +36,13 @@ export function installBodyParsers(app: FastifyInstance): void {
     }
     done(null, out);
   });
+}
+
+/** What Fastify refuses before any route runs (a malformed percent escape in the path): an envelope too, never its own text. */
+export function frameworkErrorEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const text = error.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : '请求不正确';
+  request.log.warn(`request refused before routing: ${error.code ?? ''} ${error.message}`);
+  void reply.code(400).send(failure(Code.badRequest, text));
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
