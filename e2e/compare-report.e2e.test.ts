@@ -72,7 +72,8 @@ describe('the comparison report and the sample pages in Chromium through the sta
     api = caller(backend, tokens.accessToken);
     expect((await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 })).code).toBe(0);
     const now = Date.now();
-    converted.push(await runTest(calm, now - 3 * 3_600_000), await runTest(tense, now - 60_000));
+    // Each recording lies in its test's window: the stand-in takes only what the watch measured during the test.
+    converted.push(await runTest(calm, now - 50_000), await runTest(tense, now - 40_000));
 
     app = await startAppServer({ backendUrl: standIn.url });
     browser = await launchBrowser();
