@@ -20,6 +20,7 @@ let clock = Date.now();
 beforeAll(async () => {
   broker = await startTestBroker();
   server = await startTestServer({
+    demoMode: true,
     demoSimPhone: SIM_PHONE,
     now: () => clock,
     plugins: [evaluationOnTestBroker(broker, { testLengthMs: 60_000, onEngine: (e) => (engine = e) })],

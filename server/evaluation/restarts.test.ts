@@ -66,8 +66,9 @@ describe('nothing the broker acknowledged is lost', () => {
     await first.app.close();
 
     for (const batch of batches.slice(0, 3)) await watch.publishAsync(topic, Buffer.from(batch), { qos: 1 });
-    // A kill gives no time to save: what was saved last must hold the backend's session and its queue.
-    if (signal === 'SIGKILL') await new Promise((r) => setTimeout(r, AUTOSAVE_INTERVAL_S * 1000 + 700));
+    // A kill gives no time to save: what was saved last must hold the backend's session and its queue
+    // (the broker looks at its save time in whole seconds, so a save may come a second later).
+    if (signal === 'SIGKILL') await new Promise((r) => setTimeout(r, (AUTOSAVE_INTERVAL_S + 2) * 1000));
     const restarted = broker.nextRestart();
     process.kill(broker.pid()!, signal);
     await restarted;
