@@ -245,8 +245,8 @@ describe('a collection on the simulated watch over the real broker', () => {
 
 describe('the end of a period', () => {
   it('between the 62 and 63 answers: the last batch is fetched with 62 01, published and acknowledged, then the task ends', async () => {
-    const reportId = await startEvaluation();
     vi.useFakeTimers({ now: HANDSHAKE_AT });
+    const reportId = (await run(startEvaluation())).value!;
     const t0 = await collect(900, () => void (watch.faults.endPeriodAtStatus = true));
     const line = timeline(t0).map(([, r]) => r);
     const end = line.indexOf('63');
