@@ -51,10 +51,28 @@ export async function installPictures(app: FastifyInstance, root = IMAGES_DIR): 
   });
 }
 
+/** Hashed build assets never change under their name; everything else is checked again on each use. */
+export function cacheControlOf(filePath: string): string {
+  const path = filePath.replace(/\.(br|gz)$/, '').replaceAll('\\', '/');
+  return /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The built app; without a build, / says how to make one. */
 export async function installApp(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', index: 'index.html', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: resolve(staticDir),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build writes .br and .gz copies; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlOf(path));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
     return;
   }
   app.get('/', async (_request, reply) =>
