@@ -1,6 +1,6 @@
 /** @vitest-environment happy-dom */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { runStartup, startupPlan } from './startup';
 import Shell from './Shell.vue';
 import { loadSettings } from './config/settings';
@@ -38,6 +38,13 @@ describe('start-up', () => {
     expect(log).toHaveBeenCalledWith('App Launch');
     expect(log).toHaveBeenCalledWith('非 Android 环境，跳过权限监听器初始化');
     expect(ctx.vue!.config.globalProperties.getImageUrl('/static/imgs/home1.png')).toMatch(/\/fen-app\/images\/static\/imgs\/home1\.png$/);
+    // The image-upload control is there for every page; its code comes with the first one placed.
+    const placed = mount({ template: '<van-uploader />' }, { global: { components: { VanUploader: ctx.vue!.component('VanUploader')! } } });
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(placed.find('.van-uploader').exists()).toBe(true);
+    });
+    placed.unmount();
     ctx.vue!.unmount();
   });
 });
@@ -48,7 +55,10 @@ describe('start-up in demo mode', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const ctx = await runStartup(startupPlan(Shell), { settings: loadSettings({ VITE_DEMO_MODE: 'true' }) });
+    // The app is up before the radio: its devices come with the first Bluetooth call.
+    expect(document.querySelector('[data-sim-lamp]')).toBeNull();
     await kit.ble.openAdapter();
+    expect(document.querySelector('[data-sim-lamp]')).not.toBeNull();
     const found: string[] = [];
     kit.ble.onDeviceFound((batch) => found.push(...batch.map((d) => d.name)));
     await kit.ble.startScan({ allowDuplicates: true });

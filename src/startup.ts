@@ -1,7 +1,8 @@
-import { createApp, type App as VueApp, type Component } from 'vue';
-import { Uploader } from 'vant';
-import 'vant/es/uploader/style';
+import { createApp, defineAsyncComponent, type App as VueApp, type Component } from 'vue';
 import { installKit } from './kit/kit';
+import { createPendingCentral, type PendingCentral } from './kit/ble/pending-central';
+import { createUnavailableCentral } from './kit/ble/unavailable-central';
+import { afterFirstScreen } from './kit/first-screen';
 import { createBrowserKit, type BrowserKit } from './kit/browser';
 import { bindBrowserBack } from './kit/nav/browser-back';
 import { createAppObject, type AppObject } from './app';
@@ -21,6 +22,8 @@ export interface StartupContext {
   kit?: BrowserKit;
   app?: AppObject;
   vue?: VueApp;
+  /** Demo mode's radio: loaded on the first Bluetooth call, or at idle once the first screen is drawn. */
+  demoRadio?: PendingCentral;
 }
 
 export interface StartupStep {
@@ -50,11 +53,16 @@ export function startupPlan(shell: Component): StartupStep[] {
     },
     {
       name: 'demo-radio',
-      async run(ctx) {
+      run(ctx) {
         // Demo mode hosts the simulated devices in the page; other builds never load them.
+        // Nothing waits for it here: the first screen needs no Bluetooth.
         if (!ctx.settings.demoMode) return;
-        const { installDemoRadio } = await import('./kit/ble/demo-radio');
-        installDemoRadio(document, ctx.settings);
+        const settings = ctx.settings;
+        ctx.demoRadio = createPendingCentral(async () => {
+          const { installDemoRadio } = await import('./kit/ble/demo-radio');
+          return installDemoRadio(document, settings).central;
+        }, createUnavailableCentral());
+        installKit({ ble: ctx.demoRadio.central });
       },
     },
     { name: 'backend-access', run: () => initBackendAccess() },
@@ -68,7 +76,14 @@ export function startupPlan(shell: Component): StartupStep[] {
     {
       name: 'create-vue-app',
       run(ctx) {
-        ctx.vue = createApp(shell, { stack: ctx.kit!.nav, onReady: () => closeSplash() });
+        ctx.vue = createApp(shell, {
+          stack: ctx.kit!.nav,
+          onReady: () => {
+            closeSplash();
+            const radio = ctx.demoRadio;
+            if (radio) void afterFirstScreen().then(() => radio.start());
+          },
+        });
       },
     },
     {
@@ -76,11 +91,16 @@ export function startupPlan(shell: Component): StartupStep[] {
       run(ctx) {
         ctx.vue!.config.globalProperties.getImageUrl = getImageUrl;
         ctx.vue!.component('PermissionTopTip', PermissionTopTip);
-        ctx.vue!.use(Uploader);
+        // Every page may place it; its code and styles load with the first one that does.
+        ctx.vue!.component(
+          'VanUploader',
+          defineAsyncComponent(() => import('./kit/uploader').then((m) => m.Uploader)),
+        );
       },
     },
-    // The device link's log switches, the platform decision and one adapter close.
-    { name: 'device-link', run: () => initBluetoothManager() },
+    // The device link's log switches, the platform decision and one adapter close;
+    // the close runs on the radio before any later call, so nothing waits for it here.
+    { name: 'device-link', run: () => void initBluetoothManager() },
     { name: 'mqtt-log-switches', run: () => initMqttLogSwitches() },
     { name: 'rcsp-logging', run: () => initRcspLogging() },
     {

@@ -5,6 +5,7 @@
  */
 import { nextTick, ref, shallowRef } from 'vue';
 import { kit } from '../../kit/kit';
+import { markFirstScreenShown } from '../../kit/first-screen';
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '../../kit/nav/page-context';
 import { watchApi } from '../../api/watch-api';
 import { commonApi } from '../../api/common-api';
@@ -21,6 +22,9 @@ export const OVERLAY_LIMIT_MS = 3000;
 
 export function useHomeDashboard() {
   const ready = ref(false);
+  // Pictures and charts come after the first load: the figures come first, and
+  // the pictures of the data (banner, badge) are known only then.
+  const firstLoadDone = ref(false);
   const user = shallowRef<UserInfo | null>(null);
   const primaryDevice = shallowRef<BoundDevice | null>(null);
   const homeData = shallowRef<RecentIndexData>({});
@@ -82,6 +86,15 @@ export function useHomeDashboard() {
     overlayTimer = setTimeout(hideOverlay, OVERLAY_LIMIT_MS);
   }
 
+  // Answers that take longer than the overlay's limit do not hold the rest of the screen back either.
+  let firstScreenTimer: ReturnType<typeof setTimeout> | undefined;
+  function showWholeScreen(): void {
+    clearTimeout(firstScreenTimer);
+    if (firstLoadDone.value) return;
+    firstLoadDone.value = true;
+    markFirstScreenShown();
+  }
+
   function stopRefreshTimer(): void {
     clearInterval(indexRefreshTimer);
     indexRefreshTimer = undefined;
@@ -92,25 +105,38 @@ export function useHomeDashboard() {
     indexRefreshTimer = setInterval(() => void loadIndexData(), INDEX_REFRESH_MS);
   }
 
+  // The show that follows the load at once takes the load's answers instead of asking again.
+  let openingLoadPending = false;
+
   onPageLoad(() => {
     user.value = getUserInfo();
     ready.value = true;
     if (user.value) showOverlay();
     else charts.value = placeholderChartData();
-    void Promise.allSettled([loadPrimaryDevice(), loadIndexData()]).then(hideOverlay);
+    openingLoadPending = true;
+    firstScreenTimer = setTimeout(showWholeScreen, OVERLAY_LIMIT_MS);
+    void Promise.allSettled([loadPrimaryDevice(), loadIndexData()]).then(() => {
+      openingLoadPending = false;
+      hideOverlay();
+      showWholeScreen();
+    });
   });
   onPageReady(startRefreshTimer);
   onPageShow(() => {
     user.value = getUserInfo();
-    void loadPrimaryDevice();
-    void loadIndexData();
+    if (openingLoadPending) openingLoadPending = false;
+    else {
+      void loadPrimaryDevice();
+      void loadIndexData();
+    }
     if (!indexRefreshTimer) startRefreshTimer();
   });
   onPageHide(stopRefreshTimer);
   onPageUnload(() => {
+    clearTimeout(firstScreenTimer);
     stopRefreshTimer();
     hideOverlay();
   });
 
-  return { ready, user, primaryDevice, homeData, charts };
+  return { ready, firstLoadDone, user, primaryDevice, homeData, charts };
 }

@@ -216,10 +216,17 @@ describe('loads and the 60 s reload', () => {
     await open({ primary: () => new Promise(() => {}), home: () => new Promise(() => {}) });
     expect(fake.ui.loadingShown).toBe(1);
     expect(fake.ui.loading).toBe(true);
+    // Under the overlay the figures' places are drawn, but no picture is fetched and no chart is made.
+    expect(find('.index-ring').exists()).toBe(true);
+    expect([find('.home-banner__picture').attributes('src'), find('.index-ring__picture').attributes('src')]).toEqual([undefined, undefined]);
+    expect(find('.kit-chart').exists()).toBe(false);
     await settle(2999);
     expect(fake.ui.loading).toBe(true);
     await settle(1);
     expect(fake.ui.loading).toBe(false);
+    // However long the answers take, the rest of the screen follows the overlay.
+    expect(src('.home-banner__picture')).toBe(IMAGES + 'indexXin/topGrey.png');
+    expect(page!.wrapper.findAll('.kit-chart')).toHaveLength(3);
   });
 
   it('signed in: the overlay goes as soon as both loads are answered', async () => {
@@ -232,8 +239,9 @@ describe('loads and the 60 s reload', () => {
   it('reloads the home data every 60 s while shown, none while hidden, at once on return', async () => {
     signIn();
     await open();
+    // The load and the show that follows it share one request of each.
     const opened = calls(HOME);
-    expect(opened).toBeGreaterThanOrEqual(1);
+    expect([opened, calls(PRIMARY)]).toEqual([1, 1]);
     await settle(59_999);
     expect(calls(HOME)).toBe(opened);
     await settle(1);
@@ -273,6 +281,9 @@ describe('loads and the 60 s reload', () => {
         return new Promise((resolve) => (releaseSlow = () => resolve(ok({ ...fullHome, emotionStatus: 5 }))));
       },
     });
+    // The opening's one request is still unanswered; the 60 s reload asks again and is answered first.
+    await settle(60_000);
+    expect(calls(HOME)).toBe(2);
     expect(src('.home-banner__picture')).toBe(IMAGES + 'indexXin/topOrange.png');
     releaseSlow();
     await settle();
