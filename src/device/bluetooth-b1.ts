@@ -2,6 +2,7 @@ import type { BleScanRecord } from '../kit/ble/central';
 import { BluetoothManager } from './bluetooth-manager';
 import { BluetoothHrv, type HrvConnectOptions } from './bluetooth-hrv';
 import { layeredCopy } from './layered-copy';
+import { registerLoadedDriver } from './driver-loader';
 import {
   cmdAckHrvData,
   cmdClearMessage,
@@ -104,3 +105,5 @@ export const BluetoothB1 = layeredCopy(BluetoothHrv, {
 });
 
 export type BluetoothB1Object = typeof BluetoothB1;
+
+registerLoadedDriver('B1', BluetoothB1);

@@ -1,6 +1,7 @@
 import { BLE_ERR_INVALID_DATA, BluetoothError, logi } from '../util/common-util';
 import { BluetoothManager } from './bluetooth-manager';
 import { layeredCopy } from './layered-copy';
+import { registerLoadedDriver } from './driver-loader';
 import type { ConnectOptions } from './ble-types';
 import type { BleScanRecord } from '../kit/ble/central';
 
@@ -56,3 +57,5 @@ export const BluetoothLight = layeredCopy(BluetoothManager, {
   connectDevice,
   setColor,
 });
+
+registerLoadedDriver('HSL', BluetoothLight);

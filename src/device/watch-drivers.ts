@@ -4,8 +4,7 @@
  * watch, the lamp) have no row: the app collects nothing from them.
  */
 import type { HrvConnectOptions } from './hrv-types';
-import { BluetoothB1 } from './bluetooth-b1';
-import { BluetoothW8 } from '../rcsp/bluetooth-w8';
+import { loadDriver, loadedDriver } from './driver-loader';
 
 export type CollectingModel = 'B1' | 'W8';
 
@@ -20,16 +19,19 @@ export interface HrvWatchDriver {
   _getHrvTask(deviceMac: string): unknown;
 }
 
-const watchDriverTable: Readonly<Record<CollectingModel, HrvWatchDriver | undefined>> = {
-  B1: BluetoothB1,
-  W8: BluetoothW8,
-};
-
 export function isCollectingModel(model: unknown): model is CollectingModel {
   return model === 'B1' || model === 'W8';
 }
 
-/** The driver of a collecting model; none for any other model. */
-export function watchDriverOf(model: unknown): HrvWatchDriver | undefined {
-  return isCollectingModel(model) ? watchDriverTable[model] : undefined;
+/**
+ * The driver of a collecting model, its code loaded on the first call; none
+ * for any other model. Rejects (DRIVER_LOAD_FAILED) when the code cannot be loaded.
+ */
+export async function loadWatchDriver(model: unknown): Promise<HrvWatchDriver | undefined> {
+  return isCollectingModel(model) ? loadDriver(model) : undefined;
+}
+
+/** The driver of a collecting model if its code is loaded already; loads nothing. */
+export function loadedWatchDriver(model: unknown): HrvWatchDriver | undefined {
+  return isCollectingModel(model) ? loadedDriver(model) : undefined;
 }

@@ -1,6 +1,7 @@
 import type { BleScanRecord } from '../kit/ble/central';
 import type { HrvConnectOptions } from '../device/bluetooth-hrv';
 import { layeredCopy } from '../device/layered-copy';
+import { registerLoadedDriver } from '../device/driver-loader';
 import { cmdGetFlashFile, cmdGetFlashList } from './adapter/rcsp-flash';
 import { BluetoothRcsp, macPattern } from './bluetooth-rcsp';
 import {
@@ -60,3 +61,5 @@ export const BluetoothW8 = layeredCopy(BluetoothRcsp, {
 });
 
 export type BluetoothW8Object = typeof BluetoothW8;
+
+registerLoadedDriver('W8', BluetoothW8);

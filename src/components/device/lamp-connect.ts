@@ -17,7 +17,7 @@ export function connectLamp(watchMac: string | undefined, update: (changes: Show
     BluetoothManager.open().then(
       () => {
         kit.ui.showToast({ title: '正在连接...', icon: 'loading' });
-        modelDriverMap.HSL.connectFn({
+        modelDriverMap.HSL.load().then((driver) => driver.connectFn({
           deviceMac: watchMac,
           timeout: 10000,
           retry: 2,
@@ -31,7 +31,7 @@ export function connectLamp(watchMac: string | undefined, update: (changes: Show
             update({ connecting: false, online: false });
             reject('连接断开或失败');
           },
-        }).catch((err: unknown) => {
+        })).catch((err: unknown) => {
           update({ connecting: false });
           reject(err);
         });

@@ -6,6 +6,8 @@ import type { FakeKit } from '../../kit/fakes';
 import type { BoundDevice } from '../../api/types';
 import { createSaltLamp, type SaltLamp } from '../../../sim/salt-lamp';
 import { BluetoothLight } from '../../device/bluetooth-light';
+import * as driverLoader from '../../device/driver-loader';
+import { DRIVER_LOAD_FAILED } from '../../device/driver-loader';
 import { settle } from '../../device/test-support';
 import { setCurrentEnv } from '../../util/env';
 import {
@@ -212,6 +214,7 @@ describe('mine tab: the lamp', () => {
   it.each([
     ['Bluetooth off', (k: FakeKit) => k.ble.setAdapterAvailable(false), '请开启蓝牙'],
     ['the lamp out of reach', (k: FakeKit) => k.ble.setAbsent(lamp.deviceId, true), '连接断开或失败'],
+    ['the lamp driver not loadable', () => vi.spyOn(driverLoader, 'loadDriver').mockRejectedValue(new Error(DRIVER_LOAD_FAILED)), DRIVER_LOAD_FAILED],
   ])('%s: the toast %s and the button back', async (_name, fault, text) => {
     fault(fake);
     const { tapLamp, entryText } = await open();

@@ -14,7 +14,13 @@ import { hrvReportApi } from '../../../api/hrv-report-api';
 import { watchApi } from '../../../api/watch-api';
 import type { BoundDevice } from '../../../api/types';
 import { BluetoothLight } from '../../../device/bluetooth-light';
-import { isCollectingModel, watchDriverOf, type CollectingModel, type HrvWatchDriver } from '../../../device/watch-drivers';
+import {
+  isCollectingModel,
+  loadedWatchDriver,
+  loadWatchDriver,
+  type CollectingModel,
+  type HrvWatchDriver,
+} from '../../../device/watch-drivers';
 import { loge, logi, logw } from '../../../util/common-util';
 import { onSignOut } from '../../../util/auth/sign-out-hooks';
 import { failureText } from '../../../components/device/shown-device';
@@ -276,9 +282,18 @@ export function createLiveEvaluation() {
     startStatusPolling();
     startProgressPolling();
     const { model, mac } = devices;
-    const driver = watchDriverOf(model);
-    if (!driver) return;
+    if (!isCollectingModel(model)) return;
     collectionToStart = mac;
+    let driver: HrvWatchDriver | undefined;
+    try {
+      // The driver's code loads with the first test; a failed load is this start's failure.
+      driver = await loadWatchDriver(model);
+    } catch (error) {
+      loge(TAG_TEST, `${model} HRV 采集启动失败：`, error);
+      if (current()) kit.ui.showToast({ title: failureText(error, 'HRV 采集启动失败'), icon: 'none' });
+      return;
+    }
+    if (!driver || !current()) return;
     await startCollection(driver, mac);
   }
 
@@ -361,7 +376,8 @@ export function createLiveEvaluation() {
       return;
     }
     const { model, mac } = devices;
-    const driver = watchDriverOf(model);
+    // Only a loaded driver can be collecting: a stop loads nothing.
+    const driver = loadedWatchDriver(model);
     if (driver && isKnownMac(mac)) {
       try {
         await driver.stopCollectHrv(mac);

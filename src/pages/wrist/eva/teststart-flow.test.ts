@@ -22,7 +22,8 @@ import {
 vi.mock('../../../kit/charts/load-runtime', () => ({ loadChartRuntime: () => new Promise(() => {}) }));
 vi.mock('../../../device/watch-drivers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../device/watch-drivers')>()),
-  watchDriverOf: (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
+  loadWatchDriver: async (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
+  loadedWatchDriver: (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
 }));
 
 let bench: TestBench;

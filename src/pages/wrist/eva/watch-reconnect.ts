@@ -8,7 +8,7 @@
 import { kit } from '../../../kit/kit';
 import { watchApi } from '../../../api/watch-api';
 import { isRecord } from '../../../components/report/hrv-report';
-import { isCollectingModel, watchDriverOf } from '../../../device/watch-drivers';
+import { isCollectingModel, loadedWatchDriver, loadWatchDriver, type HrvWatchDriver } from '../../../device/watch-drivers';
 import { loge } from '../../../util/common-util';
 import { TAG_TEST } from '../../../components/test/lamp-color';
 import { isKnownMac, type LiveEvaluation } from './live-evaluation';
@@ -44,25 +44,36 @@ const passThroughHooks = {
 export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
   await learnPrimaryWatch(test);
   const { model, mac } = test.devices;
-  const driver = watchDriverOf(model);
-  if (!driver) return;
+  if (!isCollectingModel(model)) return;
   await test.peekEvaluation();
   if (!test.state.evaluating || !isKnownMac(mac) || relinking.has(mac)) return;
-  if (driver.isDeviceConnected(mac)) {
-    if (test.collectionPending(mac)) await test.continueCollection(driver, mac);
+  // A watch whose driver is not loaded yet has no link.
+  const loaded = loadedWatchDriver(model);
+  if (loaded?.isDeviceConnected(mac)) {
+    if (test.collectionPending(mac)) await test.continueCollection(loaded, mac);
     return;
   }
   kit.ui.showToast({ title: '正在自动重连...', icon: 'loading', duration: 2000 });
   relinking.add(mac);
   try {
-    await driver.connectDevice({
+    let driver: HrvWatchDriver | undefined;
+    try {
+      driver = await loadWatchDriver(model);
+    } catch (error) {
+      loge(TAG_TEST, '重连失败', error);
+      kit.ui.showToast({ title: '重连失败', icon: 'none', duration: 2000 });
+      return;
+    }
+    if (!driver) return;
+    const watch = driver;
+    await watch.connectDevice({
       deviceMac: mac,
       timeout: RELINK_TIMEOUT_MS,
       retry: RELINK_RETRY,
       connectedCallback: async () => {
         kit.ui.showToast({ title: '重连成功，恢复采集', icon: 'success', duration: 2000 });
         try {
-          await test.continueCollection(driver, mac);
+          await test.continueCollection(watch, mac);
         } catch (error) {
           loge(TAG_TEST, '恢复采集失败', error);
           kit.ui.showToast({ title: '恢复采集失败', icon: 'none', duration: 2000 });
