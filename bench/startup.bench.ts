@@ -1,0 +1,191 @@
+/**
+ * Start-up in Chromium: the app (demo build, signed in, one finished test)
+ * against a bare Vite + Vue 3 page, both built by the same Vite and served by
+ * the stand-in the same way. Fresh browser context per run (nothing cached),
+ * RUNS runs each, alternating, under two conditions:
+ *   - 4x CPU slowdown on loopback;
+ *   - a slow 3G-like link: SLOW_LINK.rttMs round trip, SLOW_LINK.kbps down and up.
+ * Measures first paint (first-contentful-paint) and home-ready: the frame in
+ * which the home tab's content is visible (the rings and tiles show the
+ * user's figures and no loading overlay covers them); for the bare page, the
+ * frame in which its component is mounted.
+ * Goals: home-ready ratio (medians) <= 1.3 under 4x CPU; on the slow link,
+ * home-ready <= the bare page's + the transfer time of the bytes the app
+ * received before home-ready above the bare page's + one round trip.
+ *   node --import tsx bench/startup.bench.ts   (BENCH_RUNS to change the runs)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../e2e/support/browser';
+import { buildApp, buildBarePage, demoBuildEnv } from './support/builds';
+import { serveApp, serveBare, type ServedApp, type ServedSite } from './support/served-sites';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CPU_SLOWDOWN = 4;
+const CPU_RATIO_GOAL = 1.3;
+export const SLOW_LINK = { rttMs: 400, kbps: 400 } as const;
+const bytesPerMs = (SLOW_LINK.kbps * 1000) / 8 / 1000;
+
+type Condition = 'cpu' | 'slow-link';
+interface Run {
+  firstPaint: number;
+  homeReady: number;
+  /** Bytes on the wire (headers and bodies) of everything received before home-ready. */
+  bytes: number;
+}
+
+/** Installed before any script of the page: records the first frame in which `ready()` holds. */
+function readinessProbe(kind: 'bare' | 'app', expected: { rings: string[]; hr: string }): string {
+  const ready =
+    kind === 'bare'
+      ? `() => !!document.getElementById('bare-ready')`
+      : `() => {
+          const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent.trim());
+          const hr = document.querySelector('[data-metric="hr"] .health-tile__value');
+          const overlay = document.querySelector('.kit-loading');
+          // An overlay that is fading out no longer hides the content.
+          const covered = overlay && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('van-fade-leave-active');
+          return JSON.stringify(rings) === ${JSON.stringify(JSON.stringify(expected.rings))} &&
+            hr && hr.textContent.trim() === ${JSON.stringify(expected.hr)} && !covered;
+        }`;
+  return `(() => {
+    const ready = ${ready};
+    window.__homeReady = null;
+    const check = (t) => { if (ready()) window.__homeReady = t; else requestAnimationFrame(check); };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function throttle(session: CDPSession, condition: Condition): Promise<void> {
+  if (condition === 'cpu') {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return;
+  }
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_LINK.rttMs,
+    downloadThroughput: bytesPerMs * 1000,
+    uploadThroughput: bytesPerMs * 1000,
+  });
+}
+
+async function measure(browser: Browser, site: ServedSite, probe: string, condition: Condition, storage?: Record<string, string>): Promise<Run> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    if (storage) {
+      await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, storage);
+    }
+    await page.addInitScript(probe);
+    const session = await context.newCDPSession(page);
+    await throttle(session, condition);
+    await page.goto(site.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __homeReady: number | null }).__homeReady !== null &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return await readRun(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function readRun(page: Page): Promise<Run> {
+  return page.evaluate(() => {
+    const homeReady = (window as unknown as { __homeReady: number }).__homeReady;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const bytes = entries.filter((e) => e.responseEnd <= homeReady).reduce((n, e) => n + e.transferSize, 0);
+    return { firstPaint: paint ? paint.startTime : NaN, homeReady, bytes };
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const min = (xs: number[]) => Math.min(...xs);
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+function summary(label: string, runs: Run[]): string {
+  const fp = runs.map((r) => r.firstPaint);
+  const hr = runs.map((r) => r.homeReady);
+  return `${label.padEnd(5)} first paint min ${ms(min(fp))} median ${ms(median(fp))}; home-ready min ${ms(min(hr))} median ${ms(median(hr))}; ${(median(runs.map((r) => r.bytes)) / 1024).toFixed(1)} kB received`;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
+  let bare: ServedSite | undefined;
+  let app: ServedApp | undefined;
+  let browser: Browser | undefined;
+  let failed = false;
+  try {
+    await buildApp(join(work, 'app'), demoBuildEnv());
+    await buildBarePage(join(work, 'bare'));
+    bare = await serveBare(join(work, 'bare'));
+    app = await serveApp(join(work, 'app'));
+    const metrics = app.home.healthMetricsMap;
+    const expected = {
+      rings: (['calm', 'vitality', 'stress'] as const).map((k) => `${metrics[k]?.value ?? 0}%`),
+      hr: String(metrics.hr?.value || '-'),
+    };
+    browser = await launchBrowser();
+    const probes = { bare: readinessProbe('bare', expected), app: readinessProbe('app', expected) };
+
+    for (const condition of ['cpu', 'slow-link'] as const) {
+      const runs = { bare: [] as Run[], app: [] as Run[] };
+      // One unmeasured run each warms the server and the browser's own caches of code.
+      await measure(browser, bare, probes.bare, condition);
+      await measure(browser, app, probes.app, condition, app.storage);
+      for (let i = 0; i < RUNS; i++) {
+        runs.bare.push(await measure(browser, bare, probes.bare, condition));
+        runs.app.push(await measure(browser, app, probes.app, condition, app.storage));
+      }
+      const bareReady = median(runs.bare.map((r) => r.homeReady));
+      const appReady = median(runs.app.map((r) => r.homeReady));
+      console.log(
+        condition === 'cpu'
+          ? `startup: ${CPU_SLOWDOWN}x CPU slowdown, loopback, ${RUNS} runs`
+          : `startup: slow link, ${SLOW_LINK.rttMs} ms round trip, ${SLOW_LINK.kbps} kbit/s down and up, ${RUNS} runs`,
+      );
+      console.log(`  ${summary('bare', runs.bare)}`);
+      console.log(`  ${summary('app', runs.app)}`);
+      const fpRatio = median(runs.app.map((r) => r.firstPaint)) / median(runs.bare.map((r) => r.firstPaint));
+      const ratio = appReady / bareReady;
+      console.log(`  ratios (medians): first paint ${fpRatio.toFixed(2)}, home-ready ${ratio.toFixed(2)}`);
+      if (condition === 'cpu') {
+        const ok = ratio <= CPU_RATIO_GOAL;
+        failed ||= !ok;
+        console.log(`  goal home-ready ratio <= ${CPU_RATIO_GOAL}: ${ok ? 'met' : 'MISSED'}`);
+      } else {
+        const extraBytes = median(runs.app.map((r) => r.bytes)) - median(runs.bare.map((r) => r.bytes));
+        const limit = bareReady + Math.max(0, extraBytes) / bytesPerMs + SLOW_LINK.rttMs;
+        const ok = appReady <= limit;
+        failed ||= !ok;
+        console.log(
+          `  goal home-ready <= bare ${ms(bareReady)} + ${(extraBytes / 1024).toFixed(1)} kB more at ${SLOW_LINK.kbps} kbit/s (${ms(Math.max(0, extraBytes) / bytesPerMs)}) + one round trip = ${ms(limit)}: ${ok ? 'met' : 'MISSED'} (${ms(appReady)})`,
+        );
+      }
+    }
+  } finally {
+    await browser?.close();
+    await app?.close();
+    await bare?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
