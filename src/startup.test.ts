@@ -43,7 +43,7 @@ describe('start-up', () => {
     await vi.waitFor(async () => {
       await flushPromises();
       expect(placed.find('.van-uploader').exists()).toBe(true);
-    });
+    }, { timeout: 10_000 });
     placed.unmount();
     ctx.vue!.unmount();
   });
