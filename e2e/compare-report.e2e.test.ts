@@ -6,8 +6,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
-import { signInEntries, writeStorage } from './support/sign-in';
-import { pushRoute, visibleRoute } from './support/app-page';
+import { startSignedIn } from './support/sign-in';
+import { pushRoute, topQuery, visibleRoute } from './support/app-page';
 import { addKnownDevice } from '../server/devices/store';
 import { homeRoutes } from '../server/home/routes';
 import { w8Batch } from '../server/evaluation/test-batches';
@@ -79,10 +79,8 @@ describe('the comparison report and the sample pages in Chromium through the sta
     browser = await launchBrowser();
     ({ page } = await newPhonePage(browser));
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await startSignedIn(page, backend, tokens);
     await page.goto(app.url);
-    await page.locator('.page-frame:visible').waitFor();
-    await writeStorage(page, signInEntries(tokens));
-    await page.reload();
     await page.locator('.page-frame:visible').waitFor();
   });
 
@@ -98,7 +96,7 @@ describe('the comparison report and the sample pages in Chromium through the sta
   };
   const clearRequests = () => fetch(`${standIn.url}/__dev/requests`, { method: 'DELETE' });
 
-  it('opens the comparison of two converted reports: times, rings, mood shares, indicators and the HRV explanation', async () => {
+  it('opens the comparison of two converted reports from the report list: times, rings, mood shares, indicators and the HRV explanation', async () => {
     const [baseReportId, targetReportId] = converted;
     const expected = (
       await api.get<{ baseReport: Compared; targetReport: Compared; indicatorCompareMap: unknown[] }>(
@@ -108,10 +106,18 @@ describe('the comparison report and the sample pages in Chromium through the sta
     ).data;
     // The home tab under it loaded without a failure.
     expect((await apiRequests()).filter((r) => r.status !== 200)).toEqual([]);
+    // The report list in compare mode: the older report picked first, then the newer.
+    await page.locator('.tab-item', { hasText: '报告' }).tap();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/index/recordsOrd');
+    const list = page.locator('.page-frame:visible .records');
+    await expect.poll(() => list.locator('.report-card').count()).toBe(2);
+    await list.getByRole('button', { name: '报告对比' }).tap();
+    await list.locator('.report-card').nth(1).tap();
+    await list.locator('.report-card').nth(0).tap();
     await clearRequests();
-    // The report list's compare mode opens the page this way.
-    await pushRoute(page, `/pages/wrist/eva/comReport?baseReportId=${baseReportId}&targetReportId=${targetReportId}&reportType=APP`);
+    await list.getByRole('button', { name: '开始对比' }).tap();
     await expect.poll(() => visibleRoute(page)).toBe('pages/wrist/eva/comReport');
+    expect(await topQuery(page)).toEqual({ baseReportId: String(baseReportId), targetReportId: String(targetReportId), reportType: 'APP' });
     const compare = page.locator('.page-frame:visible .compare');
     await expect.poll(() => compare.locator('.kit-chart[data-state="ready"]').count(), { timeout: 10_000 }).toBe(2);
 
