@@ -1,9 +1,14 @@
 // File reads from the simulated W8 through the whole phone stack (radio,
-// frame writer, core, read operator). First over a radio without delays: the
-// time per MB of a 1 MB and a 4 MB file, whose ratio shows whether the cost
-// grows linearly. Then a 256 kB file over a radio with 509-byte writes and a
-// 15 ms connection interval carrying 4 packets: the payload throughput as a
-// share of that link's limit, 4 full notifications of 509 bytes per 15 ms.
+// frame writer, core, read operator). Only the phone stack's own time is
+// counted as its CPU: the time spent handing it the watch's notifications
+// (and in what it does there: parsing, the read operator, its replies), not
+// the simulated watch's work. First over a radio without delays: the stack's
+// CPU per MB for a 1 MB and a 4 MB file, whose ratio shows whether the cost
+// grows linearly. Then over three link models (15 ms connection interval with
+// 4 and with 6 packets per event at MTU 247, 30 ms with 2 at MTU 185): the
+// payload throughput as a share of that link's limit (packets x (MTU - 3)
+// bytes per interval) and the stack's CPU per MB.
+// Goals: linear (ratio at most 1.5); at least 0.8 of each link's limit.
 import { createSimCentral, type SimRadioTimings } from '../src/kit/ble/sim-central';
 import { LinkFrameWriter } from '../src/rcsp/protocol/link-frame-writer';
 import { RcspOpImpl } from '../src/rcsp/protocol/rcsp-op-impl';
@@ -18,21 +23,34 @@ import { createW8Watch, W8_NOTIFY, W8_SERVICE, W8_WRITE } from '../sim/w8/w8-wat
 
 const MB = 1 << 20;
 const ATT_MTU = 512;
-const WRITE_BYTES = ATT_MTU - 3;
-const INTERVAL_MS = 15;
-const PACKETS_PER_INTERVAL = 4;
 const MAX_SIZE_RATIO = 1.5;
+/** The link models: connection interval, packets per connection event, ATT MTU. */
+const LINKS = [
+  { intervalMs: 15, packets: 4, mtu: 247 },
+  { intervalMs: 15, packets: 6, mtu: 247 },
+  { intervalMs: 30, packets: 2, mtu: 185 },
+] as const;
+/** Each link reads a file of about this many seconds at its limit. */
+const SECONDS_PER_LINK = 3;
 const LEAST_THROUGHPUT_SHARE = 0.8;
 const ROUNDS = 3;
 
 interface Reader {
   read(name: string): Promise<Uint8Array>;
+  /** Milliseconds the phone stack has spent on the watch's notifications so far. */
+  stackMs(): number;
 }
 
 /** A linked watch whose Flash holds the files, and a phone stack initialised on it. */
-async function linkedReader(files: Record<string, Uint8Array>, timings: Partial<SimRadioTimings>, burstPackets: number): Promise<Reader> {
+async function linkedReader(
+  files: Record<string, Uint8Array>,
+  timings: Partial<SimRadioTimings>,
+  burstPackets: number,
+  mtu: number = ATT_MTU,
+): Promise<Reader> {
+  const writeBytes = mtu - 3;
   // No handshake: the bench measures the RCSP stack alone.
-  const watch = createW8Watch({ authKey: new Uint8Array(16), authWord: new Uint8Array(4), requireAuth: false, maxMtu: ATT_MTU });
+  const watch = createW8Watch({ authKey: new Uint8Array(16), authWord: new Uint8Array(4), requireAuth: false, maxMtu: mtu });
   const flash = attachFlashStorage(watch);
   const fileRead = attachFileRead(watch, flash.storage);
   fileRead.knobs.burstPackets = burstPackets;
@@ -42,16 +60,20 @@ async function linkedReader(files: Record<string, Uint8Array>, timings: Partial<
   const id = watch.deviceId;
   await central.openAdapter();
   await central.connect(id);
-  await central.requestMtu(id, ATT_MTU);
+  await central.requestMtu(id, mtu);
   await central.setNotify(id, W8_SERVICE, W8_NOTIFY, true);
 
   const device = new RcspDevice(id, watch.status.name);
   const core = new RcspOpImpl();
   core.setOnSendDataCallback(
-    new LinkFrameWriter({ write: (chunk) => central.write(id, W8_SERVICE, W8_WRITE, chunk), writeSize: () => WRITE_BYTES }),
+    new LinkFrameWriter({ write: (chunk) => central.write(id, W8_SERVICE, W8_WRITE, chunk), writeSize: () => writeBytes }),
   );
+  let stackMs = 0;
   central.onValueChange((event) => {
-    if (event.characteristicId === W8_NOTIFY) core.transmitDeviceData(device, event.value);
+    if (event.characteristicId !== W8_NOTIFY) return;
+    const start = performance.now();
+    core.transmitDeviceData(device, event.value);
+    stackMs += performance.now() - start;
   });
   const wrapper = new RcspOpWrapper(core);
   const operateFile = wrapper.getOperaterByClass(OperateFile)!;
@@ -67,6 +89,7 @@ async function linkedReader(files: Record<string, Uint8Array>, timings: Partial<
   const storage = await storageKnown;
   const reader = wrapper.getOperaterByClass(OperateLargeFileGet)!;
   return {
+    stackMs: () => stackMs,
     read: (name) =>
       new Promise((resolve, reject) => {
         const started = reader.excuteGetTaskByFileNameAndDevHandle({
@@ -94,12 +117,13 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function timedRead(reader: Reader, name: string, expected: Uint8Array): Promise<number> {
+async function timedRead(reader: Reader, name: string, expected: Uint8Array): Promise<{ wallMs: number; stackMs: number }> {
   const start = performance.now();
+  const stackBefore = reader.stackMs();
   const file = await reader.read(name);
-  const ms = performance.now() - start;
+  const wallMs = performance.now() - start;
   if (!same(file, expected)) throw new Error(`${name} read back different`);
-  return ms;
+  return { wallMs, stackMs: reader.stackMs() - stackBefore };
 }
 
 async function linearity(): Promise<boolean> {
@@ -111,33 +135,44 @@ async function linearity(): Promise<boolean> {
   const perMbSmall: number[] = [];
   const perMbLarge: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    perMbSmall.push(await timedRead(reader, 'ONE', small));
-    perMbLarge.push((await timedRead(reader, 'FOUR', large)) / 4);
+    perMbSmall.push((await timedRead(reader, 'ONE', small)).stackMs);
+    perMbLarge.push((await timedRead(reader, 'FOUR', large)).stackMs / 4);
   }
   const best = (values: number[]) => Math.min(...values);
   const ratio = best(perMbLarge) / best(perMbSmall);
-  console.log(`radio without delays: 1 MB file ${best(perMbSmall).toFixed(1)} ms/MB, 4 MB file ${best(perMbLarge).toFixed(1)} ms/MB`);
-  console.log(`  ratio 4 MB / 1 MB per MB: ${ratio.toFixed(2)} (linear: near 1, at most ${MAX_SIZE_RATIO})`);
+  console.log(`radio without delays: the stack's CPU ${best(perMbSmall).toFixed(1)} ms/MB for a 1 MB file, ${best(perMbLarge).toFixed(1)} ms/MB for a 4 MB file`);
+  console.log(`  ratio 4 MB / 1 MB per MB: ${ratio.toFixed(2)} (linear: near 1, at most ${MAX_SIZE_RATIO}): ${ratio <= MAX_SIZE_RATIO ? 'met' : 'MISSED'}`);
   return ratio <= MAX_SIZE_RATIO;
 }
 
-async function throughput(): Promise<boolean> {
-  const size = 256 * 1024;
+async function throughput(link: (typeof LINKS)[number]): Promise<boolean> {
+  const writeBytes = link.mtu - 3;
+  const limit = (link.packets * writeBytes) / link.intervalMs; // bytes per ms
+  const size = Math.round((limit * SECONDS_PER_LINK * 1000) / 1024) * 1024;
   const file = fileOf(size, 3);
-  const reader = await linkedReader({ QUARTER: file }, { connectionIntervalMs: INTERVAL_MS, packetsPerInterval: PACKETS_PER_INTERVAL }, 8);
-  const ms = await timedRead(reader, 'QUARTER', file);
-  const limit = (PACKETS_PER_INTERVAL * WRITE_BYTES) / INTERVAL_MS;
-  const share = size / ms / limit;
-  console.log(
-    `radio of ${WRITE_BYTES}-byte writes, ${INTERVAL_MS} ms interval, ${PACKETS_PER_INTERVAL} packets each: 256 kB in ${ms.toFixed(0)} ms, ` +
-      `${((size / ms) * 1000 / 1024).toFixed(1)} kB/s payload`,
+  const reader = await linkedReader(
+    { FILE: file },
+    { connectionIntervalMs: link.intervalMs, packetsPerInterval: link.packets },
+    8,
+    link.mtu,
   );
-  console.log(`  share of the link's limit (${((limit * 1000) / 1024).toFixed(1)} kB/s): ${share.toFixed(3)} (at least ${LEAST_THROUGHPUT_SHARE})`);
-  return share >= LEAST_THROUGHPUT_SHARE;
+  const { wallMs, stackMs } = await timedRead(reader, 'FILE', file);
+  const share = size / wallMs / limit;
+  const ok = share >= LEAST_THROUGHPUT_SHARE;
+  console.log(
+    `link ${link.intervalMs} ms interval, ${link.packets} packets per event, MTU ${link.mtu}: ${(size / 1024).toFixed(0)} kB in ${wallMs.toFixed(0)} ms, ` +
+      `${((size / wallMs) * 1000 / 1024).toFixed(1)} kB/s payload of ${((limit * 1000) / 1024).toFixed(1)} kB/s`,
+  );
+  console.log(
+    `  share of the link's limit ${share.toFixed(3)} (at least ${LEAST_THROUGHPUT_SHARE}): ${ok ? 'met' : 'MISSED'}; ` +
+      `the stack's CPU ${(stackMs / (size / MB)).toFixed(1)} ms/MB (${((stackMs / wallMs) * 100).toFixed(1)} % of the read's time)`,
+  );
+  return ok;
 }
 
 const linear = await linearity();
-const fast = await throughput();
+let fast = true;
+for (const link of LINKS) fast = (await throughput(link)) && fast;
 if (!linear || !fast) {
   console.log('FAILED');
   process.exit(1);
