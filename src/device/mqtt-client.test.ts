@@ -4,7 +4,9 @@ import type { MqttClient as PlatformMqttClient } from 'mqtt';
 import { installFakeKit } from '../kit/fakes';
 import { kit } from '../kit/kit';
 import { fromHex, resetLogSwitches, setLogEnabled } from '../util/common-util';
+import { clearToken, getAccessToken, setToken } from '../util/auth';
 import { MqttAsyncClient } from './mqtt-async-client';
+import { pinPublishToken } from './mqtt-authorization';
 import { MqttClient, type ServerCmdCallbacks } from './mqtt-client';
 import { initMqttLogSwitches } from './mqtt-log';
 import { captureLogs } from './test-support';
@@ -95,6 +97,32 @@ describe('MqttClient against the broker', () => {
       'JSON:{"online":false}',
     ]);
     expect(heard[4].payload).toEqual(batch);
+  });
+
+  it('carries the stored access token in every message, the refreshed one at once, the pinned one during a sign-out, none without a token', async () => {
+    const client = await connectApp();
+    setLogEnabled('MQTT-DATA', true);
+    setToken({ accessToken: 'first-token', refreshToken: 'r1', expiresTime: Date.now() + 3_600_000 });
+    await client.sendOnline('B1', MAC, 'V1.0', 85);
+    await client.publish('B1', MAC, fromHex('01 02 03'), 1);
+    setToken({ accessToken: 'refreshed-token', refreshToken: 'r2', expiresTime: Date.now() + 7_200_000 });
+    await client.publish('B1', MAC, fromHex('04 05 06'), 1);
+    // Sign-out: the token is read and pinned before the keys go; the offline message still proves the account.
+    const release = pinPublishToken(getAccessToken());
+    clearToken();
+    await client.sendOffline('B1', MAC);
+    release();
+    await client.sendOffline('B1', MAC);
+    const heard = await backend.waitFor(5);
+    expect(heard.map((m) => [m.text.startsWith('JSON:') ? m.text : 'batch', m.authorization])).toEqual([
+      ['JSON:{"online":true,"version":"V1.0","power":85}', 'Bearer first-token'],
+      ['batch', 'Bearer first-token'],
+      ['batch', 'Bearer refreshed-token'],
+      ['JSON:{"online":false}', 'Bearer refreshed-token'],
+      ['JSON:{"online":false}', undefined],
+    ]);
+    expect(logs.filter((l) => l.includes('[MQTT-DATA] publish('))).toHaveLength(5);
+    expect(logs.filter((l) => /first-token|refreshed-token/.test(l))).toEqual([]);
   });
 
   it('sends nothing for an empty model, MAC or message, and nothing once disconnecting', async () => {

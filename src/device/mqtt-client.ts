@@ -7,10 +7,12 @@ import {
   subscribeAsync,
   unsubscribeAsync,
   type IClientOptions,
+  type IClientPublishOptions,
   type MqttEvents,
   type MqttSubscribeOptions,
   type PlatformMqttClient,
 } from './mqtt-async-client';
+import { authorizationProperties } from './mqtt-authorization';
 import { TAG_MQTT, TAG_MQTT_DATA } from './mqtt-log';
 import { getPublishTopic, getSubscribeTopic, matchSubscribeTopic, offlineMessage, onlineMessage } from './mqtt-topics';
 import { decodeServerCommand, runServerCommand, type ServerCmdCallbacks } from './mqtt-server-cmd';
@@ -89,12 +91,18 @@ type PublishCallback = (err?: Error) => void;
  * deadline is taken out of the client's outgoing messages: the caller sends
  * it again, and the client must not pile up copies to flush on reconnect.
  */
-async function publishAcknowledged(client: PlatformMqttClient, topic: string, payload: string | Uint8Array, ms: number): Promise<void> {
+async function publishAcknowledged(
+  client: PlatformMqttClient,
+  topic: string,
+  payload: string | Uint8Array,
+  options: IClientPublishOptions,
+  ms: number,
+): Promise<void> {
   if (!client.connected) throw new Error('No connection to broker');
   let callback: PublishCallback | undefined;
   const acknowledged = new Promise<void>((resolve, reject) => {
     callback = (err) => (err ? reject(err) : resolve());
-    client.publish(topic, asPlatformPayload(payload), { qos: 1 }, callback);
+    client.publish(topic, asPlatformPayload(payload), { ...options, qos: 1 }, callback);
   });
   try {
     await withDeadline(acknowledged, ms, 'publish');
@@ -225,7 +233,8 @@ export class MqttClient extends MqttAsyncClientBase {
    * connection has taken the message (at QoS 1: once the broker acknowledged
    * it), false when there was nothing to send (a disconnecting client, an
    * empty model, MAC or message); fails when the client is not connected or
-   * the deadline passes.
+   * the deadline passes. Each message carries the sender's token as a user
+   * property (never logged; see mqtt-authorization).
    */
   async publish(
     deviceModel: string,
@@ -237,9 +246,11 @@ export class MqttClient extends MqttAsyncClientBase {
     const topic = getPublishTopic(deviceModel, deviceMac);
     const payload = toPayload(message as MqttMessage);
     const head = `publish(serverUrl=${this.serverUrl}, deviceModel=${deviceModel}, deviceMac=${deviceMac}, message=${renderMessage(payload)}, topic=${topic})`;
+    const properties = authorizationProperties();
+    const options: IClientPublishOptions = properties ? { properties } : {};
     try {
-      if (qos === 1) await publishAcknowledged(this.client, topic, payload, this.operationTimeout);
-      else await withDeadline(publishAsync(this.client, topic, payload), this.operationTimeout, 'publish');
+      if (qos === 1) await publishAcknowledged(this.client, topic, payload, options, this.operationTimeout);
+      else await withDeadline(publishAsync(this.client, topic, payload, options), this.operationTimeout, 'publish');
       logi(TAG_MQTT_DATA, `${head} success!`);
       return true;
     } catch (err) {

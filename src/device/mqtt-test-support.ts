@@ -8,6 +8,8 @@ export interface HeardMessage {
   topic: string;
   payload: Uint8Array;
   text: string;
+  /** The message's "authorization" user property, when it carried one. */
+  authorization?: string;
 }
 
 /** The backend's side: hears every app topic, sends commands to watches. */
@@ -29,9 +31,15 @@ export async function connectBackend(broker: TestBroker): Promise<BackendProbe> 
   });
   client.on('error', () => {});
   const heard: HeardMessage[] = [];
-  client.on('message', (topic, payload) => {
+  client.on('message', (topic, payload, packet) => {
     const bytes = new Uint8Array(payload);
-    heard.push({ topic, payload: bytes, text: new TextDecoder().decode(bytes) });
+    const authorization = packet.properties?.userProperties?.authorization;
+    heard.push({
+      topic,
+      payload: bytes,
+      text: new TextDecoder().decode(bytes),
+      ...(typeof authorization === 'string' ? { authorization } : {}),
+    });
   });
   await client.subscribeAsync('/app/#', { qos: 1 });
   return {
