@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { findFreePort } from './broker/free-port';
+import { sentBy } from './broker/test-broker';
 import { SIMULATED_B1 } from './devices/known-devices';
 import { DEMO_PHONE } from './seed';
 import { b1Batch } from './evaluation/test-batches';
@@ -90,7 +91,7 @@ describe('the stand-in watches its broker', () => {
     try {
       const topic = `/app/B1/${SIMULATED_B1.mac}`;
       const t0 = Math.floor(Date.now() / 1000);
-      await watch.publishAsync(topic, Buffer.from(b1Batch(t0, 1, new Array<number>(6).fill(1000))), { qos: 1 });
+      await watch.publishAsync(topic, Buffer.from(b1Batch(t0, 1, new Array<number>(6).fill(1000))), sentBy(accessToken, { qos: 1 }));
       for (let i = 0; i < 100 && (await schedule()) < 10; i++) await sleep(50);
       expect(await schedule()).toBe(10);
 
@@ -98,7 +99,7 @@ describe('the stand-in watches its broker', () => {
       process.kill(broker, 'SIGKILL');
       await until('restart', () => output.includes('MQTT broker started again'));
       expect(output).toContain('MQTT broker exited by signal SIGKILL; starting it again');
-      await watch.publishAsync(topic, Buffer.from(b1Batch(t0 + 6, 2, new Array<number>(6).fill(1000))), { qos: 1 });
+      await watch.publishAsync(topic, Buffer.from(b1Batch(t0 + 6, 2, new Array<number>(6).fill(1000))), sentBy(accessToken, { qos: 1 }));
       for (let i = 0; i < 100 && (await schedule()) < 20; i++) await sleep(50);
       expect(await schedule()).toBe(20);
     } finally {
@@ -113,5 +114,7 @@ describe('the stand-in watches its broker', () => {
     expect(() => process.kill(broker, 0)).toThrow();
     expect(await listening(mqttPort)).toBe(false);
     expect(output.slice(before.length)).not.toMatch(/MQTT broker (exited|started again)/);
+    // The watch's messages carried the token; neither the stand-in nor its broker wrote it anywhere.
+    expect(output).not.toContain(accessToken);
   });
 });

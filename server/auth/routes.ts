@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { API_PREFIX, type FeaturePlugin } from '../context';
 import { badRequest, failure, Code, ok } from '../envelope';
 import { asInput, optionalText, readPhone, requiredNumber, requiredText } from '../http/input';
-import { issueTokens, refreshTokens, requireUser } from './session';
+import { issueTokens, refreshTokens, requireUser, revokeUserTokens } from './session';
 import { SCENE_DELETE_ACCOUNT, SCENE_SIGN_IN, forgetSmsCodes, sendSmsCode, verifySmsCode } from './sms';
 import { consumeResolution, forgetCarrierRows, issueCarrierToken, resolveCarrierToken } from './carrier';
 import { deleteUser, findUserById, findUserIdByPhone, signInUser, updateProfile } from './users';
@@ -62,6 +62,7 @@ export const authRoutes: FeaturePlugin = async (app, { db }) => {
     if (!user || user.phone !== phone) throw badRequest('手机号与当前账号不一致');
     verifySmsCode(app, phone, SCENE_DELETE_ACCOUNT, code);
     await app.accountHooks.runDeleted(userId);
+    revokeUserTokens(db, userId);
     deleteUser(db, userId);
     forgetSmsCodes(app, phone);
     forgetCarrierRows(db, phone);

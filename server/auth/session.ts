@@ -5,6 +5,10 @@
  * family: a refresh token used twice (a stolen copy, or the thief's use
  * noticed by the owner) ends the whole family, except a retry within a few
  * seconds, which is a phone whose refresh answer was lost and gets that answer again.
+ *
+ * An access token is kept a day past its expiry: a watch's messages prove
+ * their sender with it, and a test may outlast the token. A revoked token is
+ * removed at once, so an expired token and a revoked one differ.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -55,6 +59,9 @@ export interface TokenSet {
 export const INVALID_REFRESH_TOKEN = '无效的刷新令牌';
 export const EXPIRED_REFRESH_TOKEN = '刷新令牌已过期';
 
+/** How long past its expiry an access token still proves the sender of a watch's messages. */
+export const ACCESS_TOKEN_GRACE_MS = 24 * 3_600_000;
+
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 
@@ -82,16 +89,25 @@ function unseal(refreshToken: string, sealed: Buffer | null): TokenSet | null {
   }
 }
 
-export function issueTokens(app: FastifyInstance, userId: number, family: string = newFamily()): TokenSet {
-  const now = app.now();
-  const { accessTokenTtlMs, refreshTokenTtlMs } = app.standin;
+export interface TokenLifetimes {
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+}
+
+/** A new token pair of the sign-in `family` for the user, from `now` on. */
+export function issueTokensIn(
+  db: Db,
+  userId: number,
+  now: number,
+  { accessTokenTtlMs, refreshTokenTtlMs }: TokenLifetimes,
+  family: string = newFamily(),
+): TokenSet {
   const accessToken = randomToken();
   const refreshToken = randomToken();
   const expiresTime = now + accessTokenTtlMs;
-  const db = app.db;
   db.transaction(() => {
-    // Expired rows are useless; pruning here keeps the tables small.
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    // Rows past any use; pruning here keeps the tables small.
+    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - ACCESS_TOKEN_GRACE_MS);
     db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ? - 86400000').run(now);
     db.prepare('INSERT INTO access_tokens (token_hash, user_id, expires_at, family) VALUES (?, ?, ?, ?)').run(
       hashToken(accessToken),
@@ -107,6 +123,10 @@ export function issueTokens(app: FastifyInstance, userId: number, family: string
     );
   })();
   return { accessToken, refreshToken, expiresTime };
+}
+
+export function issueTokens(app: FastifyInstance, userId: number, family?: string): TokenSet {
+  return issueTokensIn(app.db, userId, app.now(), app.standin, family);
 }
 
 interface RefreshRow {
@@ -156,25 +176,90 @@ function endSignIn(app: FastifyInstance, row: RefreshRow, hash: string): void {
   } else {
     db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
   }
+  forgetCachedTokens(db);
   app.log.warn(`a spent refresh token was used again: sign-in of user ${row.user_id} ended`);
 }
 
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
+/** The token of an "authorization" value "Bearer <token>" (a header or an MQTT user property), or null. */
+export function bearerToken(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return match && match[1].length <= MAX_TOKEN_LENGTH ? match[1] : null;
 }
 
-/** The signed-in user of a request (by its bearer access token), or null. */
+const MAX_TOKEN_LENGTH = 200;
+
+/** A looked-up token: its user and expiry, or null when no such token is stored. */
+interface CachedToken {
+  row: { userId: number; expiresAt: number } | null;
+  cachedAt: number;
+}
+
+/**
+ * Every message of a watch and every API call looks its token up; a short
+ * cache spares the database the repeats. Entries live a few seconds at most,
+ * and revoking tokens clears the cache at once, so a revoked token is never
+ * taken from it.
+ */
+const TOKEN_CACHE_MS = 5000;
+const TOKEN_CACHE_SIZE = 10_000;
+const tokenCaches = new WeakMap<Db, Map<string, CachedToken>>();
+
+function cacheOf(db: Db): Map<string, CachedToken> {
+  let cache = tokenCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    tokenCaches.set(db, cache);
+  }
+  return cache;
+}
+
+function lookUpAccessToken(db: Db, tokenHash: string): CachedToken['row'] {
+  const cache = cacheOf(db);
+  const at = performance.now();
+  const cached = cache.get(tokenHash);
+  if (cached && at - cached.cachedAt < TOKEN_CACHE_MS) return cached.row;
+  const found = db.prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?').get(tokenHash) as
+    | { user_id: number; expires_at: number }
+    | undefined;
+  const row = found ? { userId: found.user_id, expiresAt: found.expires_at } : null;
+  cache.delete(tokenHash);
+  // Map order is insertion order: the first key is the oldest entry.
+  if (cache.size >= TOKEN_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(tokenHash, { row, cachedAt: at });
+  return row;
+}
+
+/**
+ * The user an access token was issued to, while the token is unexpired or
+ * expired less than `graceMs` ago; null for an unknown, revoked or older one.
+ */
+export function accessTokenOwner(db: Db, token: string, now: number, graceMs = 0): number | null {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+  const row = lookUpAccessToken(db, hashToken(token));
+  return row && now < row.expiresAt + graceMs ? row.userId : null;
+}
+
+/** Removes every token of the user (account deletion); they are refused from this moment on. */
+export function revokeUserTokens(db: Db, userId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId);
+  })();
+  forgetCachedTokens(db);
+}
+
+/** To be called by whatever removes tokens: the cache must not outlive them. */
+export function forgetCachedTokens(db: Db): void {
+  tokenCaches.get(db)?.clear();
+}
+
+/** The signed-in user of a request (by its bearer access token, unexpired), or null. */
 export function userIdFromRequest(request: FastifyRequest): number | null {
-  const token = bearerToken(request);
-  if (!token || token.length > 200) return null;
+  const token = bearerToken(request.headers.authorization);
+  if (!token) return null;
   const app = request.server;
-  const row = app.db
-    .prepare('SELECT user_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), app.now()) as { user_id: number } | undefined;
-  return row ? row.user_id : null;
+  return accessTokenOwner(app.db, token, app.now());
 }
 
 /** The signed-in user, or a 401 envelope. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientPublishOptions, type MqttClient } from 'mqtt';
 import { startBroker, type BrokerOptions, type RunningBroker } from './launcher';
 import type { BrokerAccount } from './password-file';
 
@@ -26,4 +26,9 @@ export function connectAsApp(broker: TestBroker, url: string = broker.wsUrl): Pr
     password: broker.appAccount.password,
     protocolVersion: 5,
   });
+}
+
+/** Publish options of a message from the holder of an access token, as the app sends its watches' messages. */
+export function sentBy(accessToken: string, options: IClientPublishOptions = {}): IClientPublishOptions {
+  return { ...options, properties: { ...options.properties, userProperties: { authorization: `Bearer ${accessToken}` } } };
 }

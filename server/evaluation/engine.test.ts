@@ -16,6 +16,8 @@ const T0 = 0x65000000 * 1000;
 let clock: number;
 /** Which user each watch is bound to. */
 let owners: Map<string, number>;
+/** The "authorization" property of a message sent by the user; the fake token store knows "user-<id>". */
+const by = (userId: number) => `Bearer user-${userId}`;
 
 const silent = () => {};
 const silentLog = { info: silent, warn: silent, error: silent, debug: silent };
@@ -32,6 +34,7 @@ function engine(primary = { model: 'B1', watchMac: MAC }, log: EngineDeps['log']
     macKey: (t) => t.replace(/:/g, '').toUpperCase(),
     setWatchState: (mac, s) => watchStates.push([mac, s]),
     watchOnline: () => true,
+    tokenOwner: (token) => (/^user-\d+$/.test(token) ? Number(token.slice(5)) : null),
   };
   return new EvaluationEngine(deps);
 }
@@ -59,9 +62,9 @@ describe('EvaluationEngine', () => {
   it('drops a batch sent again, by MAC, start time and sequence byte (B1) or start time (W8)', () => {
     const e = engine();
     e.start(1);
-    e.handleMessage(`/app/B1/${MAC}`, b1First);
-    e.handleMessage(`/app/B1/${MAC}`, b1First);
-    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    e.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
+    e.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
+    e.handleMessage(`/app/B1/${MAC}`, b1Second, by(1));
     expect(e.stats).toMatchObject({ batches: 2, duplicates: 1 });
     expect(e.progress(1).schedule).toBe(40);
 
@@ -69,9 +72,35 @@ describe('EvaluationEngine', () => {
     db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (2, '13800000001', 'b', 0)`).run();
     w8Engine.start(2);
     const w8 = w8Batch(T0, [1000, 1000]);
-    w8Engine.handleMessage('/app/W8/D0C8A2000002', w8);
-    w8Engine.handleMessage('/app/W8/d0:c8:a2:00:00:02', w8);
+    w8Engine.handleMessage('/app/W8/D0C8A2000002', w8, by(2));
+    w8Engine.handleMessage('/app/W8/d0:c8:a2:00:00:02', w8, by(2));
     expect(w8Engine.stats).toMatchObject({ batches: 1, duplicates: 1 });
+  });
+
+  it('takes a watch message only from its owner: any other is kept as "unauthorised", moves no test and no online state', () => {
+    const e = engine();
+    e.start(1);
+    const online = new TextEncoder().encode('JSON:{"online":true}');
+    const topic = `/app/B1/${MAC}`;
+    for (const authorization of [null, '', 'Bearer', 'user-1', 'Basic user-1', 'Bearer user-1 extra', 'Bearer garbage', by(2)]) {
+      e.handleMessage(topic, b1First, authorization);
+      e.handleMessage(topic, online, authorization);
+    }
+    // A watch bound to nobody has no one who may feed it.
+    e.handleMessage('/app/B1/D0B1A1FFFFFF', online, by(1));
+    expect(e.stats).toMatchObject({ batches: 0, unauthorised: 17, malformed: 0 });
+    const kept = e.refused.latest(100);
+    expect(kept).toHaveLength(17);
+    expect(kept[kept.length - 1]).toMatchObject({ topic, payload: b1First, reason: 'unauthorised', at: T0 });
+    expect(new Set(kept.map((r) => r.reason))).toEqual(new Set(['unauthorised']));
+    expect(watchStates).toEqual([]);
+    expect(e.progress(1).schedule).toBe(0);
+
+    e.handleMessage(topic, b1First, 'bearer  user-1 ');
+    e.handleMessage(topic, online, by(1));
+    expect(e.stats).toMatchObject({ batches: 1, unauthorised: 17 });
+    expect(watchStates).toEqual([[MAC, { online: true }]]);
+    expect(e.progress(1).schedule).toBe(20);
   });
 
   it('logs and drops what it cannot read, and keeps the watch state', () => {
@@ -84,11 +113,11 @@ describe('EvaluationEngine', () => {
       [`/app/XX/${MAC}`, b1First],
       [`/app/B1`, b1First],
     ] as const) {
-      expect(() => e.handleMessage(topic, payload)).not.toThrow();
+      expect(() => e.handleMessage(topic, payload, by(1))).not.toThrow();
     }
     expect(e.stats).toMatchObject({ batches: 0, malformed: 5 });
-    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":true,"version":"1.2","power":88}'));
-    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":false}'));
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":true,"version":"1.2","power":88}'), by(1));
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{"online":false}'), by(1));
     expect(watchStates).toEqual([
       [MAC, { online: true, version: '1.2', power: 88 }],
       [MAC, { online: false }],
@@ -98,11 +127,11 @@ describe('EvaluationEngine', () => {
   it('picks up a running evaluation after a restart', () => {
     const first = engine();
     const row = first.start(1);
-    first.handleMessage(`/app/B1/${MAC}`, b1First);
+    first.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
     const second = engine();
     second.restore();
     expect(second.current(1)).toMatchObject({ status: 1, reportId: row.id, schedule: 20 });
-    second.handleMessage(`/app/B1/${MAC}`, b1First);
+    second.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
     expect(second.stats.duplicates).toBe(1);
   });
 
@@ -110,14 +139,14 @@ describe('EvaluationEngine', () => {
     const e = engine();
     e.start(1);
     db.prepare('DELETE FROM users WHERE id = 1').run();
-    expect(() => e.handleMessage(`/app/B1/${MAC}`, b1First)).not.toThrow();
+    expect(() => e.handleMessage(`/app/B1/${MAC}`, b1First, by(1))).not.toThrow();
     expect(e.current(1)).toMatchObject({ status: 0 });
   });
 
   it('resumes a recent evaluation and replaces an abandoned one, after a restart too', () => {
     const e = engine();
     const first = e.start(1);
-    e.handleMessage(`/app/B1/${MAC}`, b1First);
+    e.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
     clock += 15_000; // past the test length, not yet twice it: the page came back mid-test
     expect(e.start(1).id).toBe(first.id);
 
@@ -125,7 +154,7 @@ describe('EvaluationEngine', () => {
     const second = e.start(1);
     expect(second.id).not.toBe(first.id);
     expect(e.current(1)).toMatchObject({ status: 4, reportId: second.id, schedule: 0 });
-    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    e.handleMessage(`/app/B1/${MAC}`, b1Second, by(1));
     expect(e.progress(1).schedule).toBe(20);
 
     const restarted = engine({ model: 'B1', watchMac: MAC });
@@ -149,9 +178,9 @@ describe('EvaluationEngine', () => {
     owners.delete(MAC); // unbound: a new start does not resume the old one
     expect(e.start(1).id).not.toBe(before.id);
     owners.set(MAC, 1);
-    e.handleMessage(`/app/B1/${MAC}`, b1First);
-    owners.set(MAC, 2); // unbound, and bound by someone else
-    e.handleMessage(`/app/B1/${MAC}`, b1Second);
+    e.handleMessage(`/app/B1/${MAC}`, b1First, by(1));
+    owners.set(MAC, 2); // unbound, and bound by someone else, whose phone now feeds it
+    e.handleMessage(`/app/B1/${MAC}`, b1Second, by(2));
     expect(e.stats).toMatchObject({ batches: 1, unrouted: 1 });
     expect(e.current(1)).toMatchObject({ status: 0 });
   });
@@ -161,13 +190,13 @@ describe('refused messages', () => {
   it('keeps each with its topic, raw payload, reason and time, the newest first', () => {
     const e = engine();
     const short = bytes('00 00 00 65 01 05 E8 03');
-    e.handleMessage(`/app/B1/${MAC}`, b1First); // no test running yet
+    e.handleMessage(`/app/B1/${MAC}`, b1First, by(1)); // no test running yet
     clock += 1000;
     e.start(1);
-    e.handleMessage(`/app/B1/${MAC}`, short);
-    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{online:true'));
-    e.handleMessage('/app/B1', b1First);
-    e.handleMessage(`/app/W8/${MAC}`, new Uint8Array(8 + 2 * 5000));
+    e.handleMessage(`/app/B1/${MAC}`, short, by(1));
+    e.handleMessage(`/app/B1/${MAC}`, new TextEncoder().encode('JSON:{online:true'), by(1));
+    e.handleMessage('/app/B1', b1First, by(1));
+    e.handleMessage(`/app/W8/${MAC}`, new Uint8Array(8 + 2 * 5000), by(1));
     expect(e.refused.latest().map(({ topic, payload, reason, at }) => [topic, payload.length, reason, at])).toEqual([
       [`/app/W8/${MAC}`, 10_008, Refusal.tooLarge, T0 + 1000],
       ['/app/B1', b1First.length, Refusal.unexpectedTopic, T0 + 1000],
@@ -207,14 +236,14 @@ describe('what fits the test', () => {
     const e = engine();
     e.start(1);
     const genuine = b1Batch(seconds(T0) + 20, 7, [1000, 1000]);
-    e.handleMessage(topic, genuine); // planted by someone with the app's account during the first test
+    e.handleMessage(topic, genuine, by(1)); // sent during the first test
     e.cancel(1);
-    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000])); // and while no test runs
+    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000]), by(1)); // and while no test runs
     clock += 5000;
     e.start(1);
-    e.handleMessage(topic, genuine);
-    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000]));
-    e.handleMessage(topic, genuine);
+    e.handleMessage(topic, genuine, by(1));
+    e.handleMessage(topic, b1Batch(seconds(T0) + 30, 9, [1000]), by(1));
+    e.handleMessage(topic, genuine, by(1));
     expect(e.stats).toMatchObject({ batches: 3, duplicates: 1 });
     expect(e.progress(1).schedule).toBe(30);
   });
@@ -227,7 +256,7 @@ describe('what fits the test', () => {
   ])('takes a first batch $name: $taken', ({ offsetMs, taken }) => {
     const e = engine();
     e.start(1);
-    e.handleMessage(topic, b1Batch(seconds(T0 + offsetMs), 1, [1000]));
+    e.handleMessage(topic, b1Batch(seconds(T0 + offsetMs), 1, [1000]), by(1));
     expect(e.stats.batches).toBe(taken ? 1 : 0);
     if (!taken) expect(e.refused.latest(1)[0]).toMatchObject({ topic, reason: Refusal.outOfWindow, at: T0 });
   });
@@ -237,9 +266,9 @@ describe('what fits the test', () => {
     e.start(1);
     clock += 40_000;
     const first = seconds(T0) + 30; // the collection started late
-    e.handleMessage(topic, b1Batch(first, 1, [1000]));
-    e.handleMessage(topic, b1Batch(first + 70, 2, [1000])); // a minute and the test length after it
-    e.handleMessage(topic, b1Batch(first + 71, 3, [1000]));
+    e.handleMessage(topic, b1Batch(first, 1, [1000]), by(1));
+    e.handleMessage(topic, b1Batch(first + 70, 2, [1000]), by(1)); // a minute and the test length after it
+    e.handleMessage(topic, b1Batch(first + 71, 3, [1000]), by(1));
     expect(e.stats.batches).toBe(2);
     expect(e.refused.latest(1)[0].reason).toBe(Refusal.outOfWindow);
   });
@@ -247,11 +276,11 @@ describe('what fits the test', () => {
   it('refuses a batch in the other model’s form', () => {
     const b1Engine = engine();
     b1Engine.start(1);
-    b1Engine.handleMessage(topic, w8Batch(T0 + 1000, [1000, 1000, 1000]));
+    b1Engine.handleMessage(topic, w8Batch(T0 + 1000, [1000, 1000, 1000]), by(1));
     db.prepare(`INSERT INTO users (id, phone, nickname, created_at) VALUES (2, '13800000001', 'b', 0)`).run();
     const w8Engine = engine({ model: 'W8', watchMac: W8_MAC });
     w8Engine.start(2);
-    w8Engine.handleMessage(`/app/W8/${W8_MAC}`, b1Batch(seconds(T0) + 1, 1, [1000, 1000]));
+    w8Engine.handleMessage(`/app/W8/${W8_MAC}`, b1Batch(seconds(T0) + 1, 1, [1000, 1000]), by(2));
     expect(b1Engine.stats.batches + w8Engine.stats.batches).toBe(0);
     expect(b1Engine.refused.latest(2).map((r) => [r.topic, r.reason])).toEqual([
       [`/app/W8/${W8_MAC}`, Refusal.wrongForm],
@@ -262,8 +291,8 @@ describe('what fits the test', () => {
   it('stores impossible intervals flagged as artefacts, without moving the progress', () => {
     const e = engine();
     e.start(1);
-    e.handleMessage(topic, b1Batch(seconds(T0), 1, new Array<number>(60).fill(65535)));
-    e.handleMessage(topic, b1Batch(seconds(T0) + 1, 2, [200, 2600, 1000]));
+    e.handleMessage(topic, b1Batch(seconds(T0), 1, new Array<number>(60).fill(65535)), by(1));
+    e.handleMessage(topic, b1Batch(seconds(T0) + 1, 2, [200, 2600, 1000]), by(1));
     expect(e.stats.batches).toBe(2);
     expect(e.progress(1).schedule).toBe(10);
     expect(e.current(1)).toMatchObject({ schedule: 10 });

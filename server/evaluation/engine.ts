@@ -19,6 +19,7 @@ import {
 import { analyse, plausibleRrTimeMs, type EvaluationAnalysis, type RrBatch } from './analysis';
 import { BatchFormatError, decodeHrvBatch, type HrvBatchData } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
+import { isFromOwner, UNAUTHORISED, type TokenOwner } from './sender-check';
 import { firstBatchStart, insertBatch, lastBatchReceivedAt, loadBatches } from './store';
 import { parseWatchStatus } from './watch-status';
 import { Refusal, RefusedMessages, type RefusalReason } from './refused';
@@ -51,6 +52,8 @@ export interface EngineDeps {
   macKey(text: string): string | null;
   setWatchState(mac: string, state: WatchState): void;
   watchOnline(userId: number, mac: string): boolean;
+  /** The user an access token proves (expired tokens within their grace count). */
+  tokenOwner: TokenOwner;
 }
 
 interface Session {
@@ -83,7 +86,7 @@ export class EvaluationEngine {
   private readonly byUser = new Map<number, Session>();
   private readonly byMac = new Map<string, Session>();
   /** Counts for tests and the load bench. */
-  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0, refused: 0 };
+  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0, unauthorised: 0, refused: 0 };
   /** Where every message the engine does not take is kept. */
   readonly refused: RefusedMessages;
 
@@ -134,19 +137,26 @@ export class EvaluationEngine {
   }
 
   /**
-   * One message on "/app/<model>/<mac>". Never throws for bad input: what is
-   * not taken goes to the refused table. It returns once the message is
-   * stored, so the caller may acknowledge it; a storage failure throws.
+   * One message on "/app/<model>/<mac>", with its "authorization" property.
+   * Never throws for bad input: what is not taken goes to the refused table;
+   * a message from anyone but the watch's owner is refused before it is read.
+   * It returns once the message is stored, so the caller may acknowledge it;
+   * a storage failure throws.
    */
-  handleMessage(topic: string, payload: Uint8Array): void {
+  handleMessage(topic: string, payload: Uint8Array, authorization: string | null = null): void {
     const [root, prefix, model, macText, ...rest] = topic.split('/');
     const mac = macText ? this.deps.macKey(macText) : null;
     if (root !== '' || prefix !== APP_PREFIX || !model || !mac || rest.length) {
       this.refuse(topic, payload, Refusal.unexpectedTopic);
       return;
     }
+    const owner = this.deps.deviceOwner(mac);
+    if (!isFromOwner(owner, authorization, this.deps.tokenOwner)) {
+      this.refuse(topic, payload, UNAUTHORISED);
+      return;
+    }
     if (startsWithText(payload, STATUS_PREFIX)) this.takeStatus(topic, mac, payload);
-    else this.takeBatch(topic, model, mac, payload);
+    else this.takeBatch(topic, model, mac, owner, payload);
   }
 
   /** Keeps a message that the engine does not take; the count reaches the log once a minute. */
@@ -154,6 +164,7 @@ export class EvaluationEngine {
     this.stats.refused++;
     if (reason === Refusal.malformed || reason === Refusal.tooLarge || reason === Refusal.unexpectedTopic) this.stats.malformed++;
     if (reason === Refusal.noTest) this.stats.unrouted++;
+    if (reason === UNAUTHORISED) this.stats.unauthorised++;
     this.refused.record({ topic, payload, reason });
   }
 
@@ -166,14 +177,14 @@ export class EvaluationEngine {
     this.deps.setWatchState(mac, status);
   }
 
-  private takeBatch(topic: string, model: string, mac: string, payload: Uint8Array): void {
+  private takeBatch(topic: string, model: string, mac: string, owner: number | null, payload: Uint8Array): void {
     const session = this.byMac.get(mac);
     if (!session) {
       this.refuse(topic, payload, Refusal.noTest);
       return;
     }
     // An unbound watch's data is no longer its former owner's to receive.
-    if (this.deps.deviceOwner(mac) !== session.row.userId) {
+    if (owner !== session.row.userId) {
       this.end(session, `its watch ${mac} is no longer bound to user ${session.row.userId}`);
       this.refuse(topic, payload, Refusal.noTest);
       return;

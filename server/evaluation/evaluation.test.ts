@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
-import { connectAsApp, startTestBroker, type TestBroker } from '../broker/test-broker';
+import { connectAsApp, sentBy, startTestBroker, type TestBroker } from '../broker/test-broker';
 import type { DeviceModel } from '../devices/known-devices';
 import { caller, eventually, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
 import { userWithWatch } from './test-users';
@@ -48,21 +48,22 @@ describe('an evaluation fed over the broker', () => {
     { model: 'B1' as const, record: [[600, 700, 650, 720, 640, 690, 610, 700], [660, 720, 630, 690, 650, 700, 640, 710], [620, 680, 650, 700]], hr: 90, sdnn: 37.5, artefacts: 0 },
     { model: 'W8' as const, record: [[900, 880, 920, 1400, 910, 890], [905, 915, 895, 900, 910, 890], [900, 910]], hr: 67, sdnn: 11.3, artefacts: 1 },
   ])('$model: reaches 100 % and reports HR $hr and SDNN $sdnn', async ({ model, record, hr, sdnn, artefacts }) => {
-    const { api, mac } = await userWithWatch(server.app, model);
+    const { api, mac, token } = await userWithWatch(server.app, model);
     const topic = `/app/${model}/${mac}`;
+    const fromOwner = sentBy(token);
     const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
     expect(started.code).toBe(0);
     const reportId = started.data.reportId;
     expect((await api.get('/system/motion/motionEvaluation')).data).toMatchObject({ status: 4, reportId, schedule: 0, stressLevel: 'X' });
 
-    await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}');
+    await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}', fromOwner);
     const [first, ...rest] = batchesOf(model, record);
     const duplicatesBefore = engine.stats.duplicates;
-    await watch.publishAsync(topic, Buffer.from(first));
-    await watch.publishAsync(topic, Buffer.from(first)); // sent again after a lost acknowledgement
+    await watch.publishAsync(topic, Buffer.from(first), fromOwner);
+    await watch.publishAsync(topic, Buffer.from(first), fromOwner); // sent again after a lost acknowledgement
     const firstPercent = Math.floor((record[0].reduce((s, v) => s + v, 0) / TEST_LENGTH_MS) * 100);
     expect((await eventually(() => progressOf(api), (p) => p.schedule >= firstPercent, POLL)).schedule).toBe(firstPercent);
-    for (const batch of rest) await watch.publishAsync(topic, Buffer.from(batch));
+    for (const batch of rest) await watch.publishAsync(topic, Buffer.from(batch), fromOwner);
     expect((await eventually(() => progressOf(api), (p) => p.schedule === 100, POLL)).schedule).toBe(100);
     expect(engine.stats.duplicates - duplicatesBefore).toBe(1);
 
@@ -102,11 +103,11 @@ describe('an evaluation fed over the broker', () => {
     expect((await noWatch.post('/system/hrv/cancel')).code).toBe(0);
     expect((await noWatch.get('/system/motion/motionEvaluation-progress')).data).toEqual({ duration: 0, schedule: 0 });
 
-    const { api, mac } = await userWithWatch(server.app, 'B1');
+    const { api, mac, token } = await userWithWatch(server.app, 'B1');
     await api.post('/system/hrv/start', {});
     const malformedBefore = engine.stats.malformed;
-    await watch.publishAsync(`/app/B1/${mac}`, Buffer.from([1, 2, 3]));
-    await watch.publishAsync(`/app/B1/${mac}`, 'JSON:not json');
+    await watch.publishAsync(`/app/B1/${mac}`, Buffer.from([1, 2, 3]), sentBy(token));
+    await watch.publishAsync(`/app/B1/${mac}`, 'JSON:not json', sentBy(token));
     await eventually(async () => engine.stats.malformed, (n) => n === malformedBefore + 2, POLL);
     expect(engine.stats.malformed).toBe(malformedBefore + 2);
     // Too little data for a report: the evaluation goes on.

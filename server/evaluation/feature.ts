@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import type { FeaturePlugin } from '../context';
 import { findUserById } from '../auth/users';
+import { ACCESS_TOKEN_GRACE_MS, accessTokenOwner } from '../auth/session';
 import { deviceOwner, getPrimaryDevice, normaliseMac, setDeviceOnline } from '../devices/store';
 import { startBroker, type BrokerOptions } from '../broker/launcher';
 import { migrate as migrateReports } from '../reports/store';
@@ -67,6 +68,7 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
         const primary = getPrimaryDevice(db, userId);
         return !!primary && normaliseMac(primary.watchMac) === mac && primary.online;
       },
+      tokenOwner: (token) => accessTokenOwner(db, token, app.now(), ACCESS_TOKEN_GRACE_MS),
     });
     engine.restore();
     app.accountHooks.onDeleted((userId) => engine.forgetUser(userId));
@@ -96,7 +98,12 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
     let link;
     try {
       // A new subscription is saved at once, so the backend's session outlives even a broker killed before its next save.
-      link = await connectBrokerLink(credentials, (topic, payload) => engine.handleMessage(topic, payload), log, () => broker?.save());
+      link = await connectBrokerLink(
+        credentials,
+        (topic, payload, authorization) => engine.handleMessage(topic, payload, authorization),
+        log,
+        () => broker?.save(),
+      );
     } catch (err) {
       await broker?.stop();
       throw err;

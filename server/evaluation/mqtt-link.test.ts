@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { MqttClient } from 'mqtt';
-import { connectAsApp, startTestBroker, type TestBroker } from '../broker/test-broker';
+import { connectAsApp, sentBy, startTestBroker, type TestBroker } from '../broker/test-broker';
 import { eventually } from '../test-support';
 import { connectBrokerLink, type BrokerLink } from './mqtt-link';
 import { w8Batch } from './test-batches';
@@ -43,15 +43,19 @@ async function cuttableRelay(): Promise<{ url: string; cut(): void; close(): voi
 /** A backend link whose messages and warnings the test reads. */
 async function recordingLink(url: string, clientId: string) {
   const heard: string[] = [];
+  const authorizations: (string | null)[] = [];
   const warnings: string[] = [];
   const silent = () => {};
   const link = await connectBrokerLink(
     { url, username: broker.backendAccount.username, password: broker.backendAccount.password, clientId },
-    (topic, payload) => heard.push(`${topic} ${payload.length}`),
+    (topic, payload, authorization) => {
+      heard.push(`${topic} ${payload.length}`);
+      authorizations.push(authorization);
+    },
     { info: silent, debug: silent, error: silent, warn: (m) => warnings.push(m) },
   );
   links.push(link);
-  return { heard, warnings };
+  return { heard, authorizations, warnings };
 }
 
 const POLL = { timeoutMs: 5000, everyMs: 20 };
@@ -103,5 +107,15 @@ describe('the backend broker link', () => {
     await eventually(async () => new Set(heard).size, (n) => n === 2, POLL);
     expect(new Set(heard)).toEqual(new Set([`${topic} 12`, `${topic} 10`]));
     expect(errors).toEqual([`message on ${topic} not stored, reconnecting to get it again: disk full`]);
+  });
+
+  it("hands on each message's authorization property as the app sent it; none, or a repeated one, as null", async () => {
+    const { authorizations } = await recordingLink(broker.mqttUrl, 'backend_test_authorization');
+    const topic = '/app/B1/E0B100AA0004';
+    await app.publishAsync(topic, 'JSON:{"online":true}', sentBy('token-1', { qos: 1 }));
+    await app.publishAsync(topic, 'JSON:{"online":true}', { qos: 1 });
+    await app.publishAsync(topic, 'JSON:{"online":true}', { qos: 1, properties: { userProperties: { authorization: ['Bearer a', 'Bearer b'] } } });
+    await eventually(async () => authorizations.length, (n) => n === 3, POLL);
+    expect(authorizations).toEqual(['Bearer token-1', null, null]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import type { EngineLog } from './engine';
+import { authorizationOf } from './sender-check';
 
 export interface BrokerCredentials {
   url: string;
@@ -44,7 +45,8 @@ function firstConnection(client: MqttClient): Promise<void> {
 
 export async function connectBrokerLink(
   credentials: BrokerCredentials,
-  onMessage: (topic: string, payload: Uint8Array) => void,
+  /** Each watch message with its "authorization" property (null when it has none). */
+  onMessage: (topic: string, payload: Uint8Array, authorization: string | null) => void,
   log: EngineLog,
   /** After each subscription the broker did not keep (the first one, or after it lost its state). */
   onSubscribed?: () => void,
@@ -68,7 +70,10 @@ export async function connectBrokerLink(
   client.handleMessage = (packet, done) => {
     try {
       // A retained message is an old one replayed, not news from a watch.
-      if (!packet.retain) onMessage(packet.topic, typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload);
+      if (!packet.retain) {
+        const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+        onMessage(packet.topic, payload, authorizationOf(packet.properties));
+      }
     } catch (err) {
       // Not acknowledged: a new connection makes the broker deliver it again.
       log.error(`message on ${packet.topic} not stored, reconnecting to get it again: ${err instanceof Error ? err.message : String(err)}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { buildServer } from '../app';
 import { AUTOSAVE_INTERVAL_S } from '../broker/broker-config';
-import { connectAsApp, startTestBroker, type TestBroker } from '../broker/test-broker';
+import { connectAsApp, sentBy, startTestBroker, type TestBroker } from '../broker/test-broker';
 import { caller, eventually, type Caller } from '../test-support';
 import type { EvaluationEngine } from './engine';
 import { b1Batches } from './test-batches';
@@ -65,14 +65,14 @@ describe('nothing the broker acknowledged is lost', () => {
     const watch = await watchClient(broker);
     await first.app.close();
 
-    for (const batch of batches.slice(0, 3)) await watch.publishAsync(topic, Buffer.from(batch), { qos: 1 });
+    for (const batch of batches.slice(0, 3)) await watch.publishAsync(topic, Buffer.from(batch), sentBy(token, { qos: 1 }));
     // A kill gives no time to save: what was saved last must hold the backend's session and its queue
     // (the broker looks at its save time in whole seconds, so a save may come a second later).
     if (signal === 'SIGKILL') await new Promise((r) => setTimeout(r, (AUTOSAVE_INTERVAL_S + 2) * 1000));
     const restarted = broker.nextRestart();
     process.kill(broker.pid()!, signal);
     await restarted;
-    for (const batch of batches.slice(3, 5)) await watch.publishAsync(topic, Buffer.from(batch), { qos: 1 });
+    for (const batch of batches.slice(3, 5)) await watch.publishAsync(topic, Buffer.from(batch), sentBy(token, { qos: 1 }));
 
     const second = await standIn(broker, dataDir);
     cleanups.push(() => second.app.close());
@@ -87,7 +87,7 @@ describe('the backend keeps its broker session', () => {
     const broker = await brokerOn(folder('broker-'));
     const server = await standIn(broker, dataDir);
     cleanups.push(() => server.app.close());
-    const { api, topic } = await userWithWatch(server.app, 'B1');
+    const { api, token, topic } = await userWithWatch(server.app, 'B1');
     await api.post('/system/hrv/start', {});
     const impostor = mqtt.connect(broker.mqttUrl, {
       username: broker.appAccount.username,
@@ -100,7 +100,7 @@ describe('the backend keeps its broker session', () => {
     cleanups.push(() => impostor.endAsync(true));
     const watch = await watchClient(broker);
     for (const batch of batches) {
-      await watch.publishAsync(topic, Buffer.from(batch), { qos: 1 });
+      await watch.publishAsync(topic, Buffer.from(batch), sentBy(token, { qos: 1 }));
       await new Promise((r) => setTimeout(r, 30));
     }
     expect(await eventually(() => scheduleOf(api), (s) => s === 20, POLL)).toBe(20);
