@@ -2,8 +2,10 @@
  * Load on the evaluation over loopback: WATCHES simulated watches publish
  * one B1 batch a second for SECONDS seconds over the broker's WebSocket
  * listener while as many app clients poll the progress every 2 s (and the
- * evaluation every 30 s) over HTTP. Fails when a batch is lost or a request
- * fails; prints the HTTP latency percentiles.
+ * evaluation every 30 s) over HTTP. Each watch has its own user, whose
+ * token (issued by the session module, not by the rate-limited SMS sign-in)
+ * every message carries as the app sends it. Fails when a batch is lost or
+ * a request fails; prints the HTTP latency percentiles.
  *   node --import tsx bench/load.bench.ts   (BENCH_WATCHES, BENCH_SECONDS to scale down)
  */
 import { spawn } from 'node:child_process';
@@ -13,9 +15,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import mqtt, { type MqttClient } from 'mqtt';
 import { migrateCore } from '../server/app';
+import { issueTokensIn } from '../server/auth/session';
+import { signInUser } from '../server/auth/users';
 import { openDatabase } from '../server/db';
 import { addKnownDevice } from '../server/devices/store';
-import { startTestBroker } from '../server/broker/test-broker';
+import { sentBy, startTestBroker } from '../server/broker/test-broker';
 import { b1Batch } from '../server/evaluation/test-batches';
 
 const WATCHES = Number(process.env.BENCH_WATCHES ?? 200);
@@ -24,6 +28,7 @@ const PROGRESS_EVERY_MS = 2000;
 const EVALUATION_EVERY_MS = 30_000;
 const INTERVALS_PER_BATCH = 5;
 const SETUP_CONCURRENCY = 20;
+const TOKEN_LIFETIMES = { accessTokenTtlMs: 2 * 3_600_000, refreshTokenTtlMs: 30 * 24 * 3_600_000 };
 
 const macOf = (i: number) => `BE0C${String(i).padStart(8, '0')}`;
 const phoneOf = (i: number) => `1350000${String(i).padStart(4, '0')}`;
@@ -53,7 +58,12 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'bench.db');
   const setupDb = openDatabase(dbPath);
   migrateCore(setupDb);
-  for (let i = 0; i < WATCHES; i++) addKnownDevice(setupDb, macOf(i), 'B1');
+  const tokens: string[] = [];
+  for (let i = 0; i < WATCHES; i++) {
+    addKnownDevice(setupDb, macOf(i), 'B1');
+    const userId = signInUser(setupDb, phoneOf(i), '本地网络', Date.now());
+    tokens.push(issueTokensIn(setupDb, userId, Date.now(), TOKEN_LIFETIMES).accessToken);
+  }
   setupDb.close();
 
   const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'load-server.ts')], {
@@ -83,16 +93,10 @@ async function main(): Promise<void> {
       return (await res.json()) as { code: number; msg: string; data: T };
     };
 
-    const tokens = await inBatches(WATCHES, SETUP_CONCURRENCY, async (i) => {
-      const mobile = phoneOf(i);
-      await call('POST', '/app-api/system/auth/app/sendSmsCode', undefined, { mobile, scene: 31 });
-      const sms = await call<{ code: string }>('GET', `/__dev/sms?mobile=${mobile}&scene=31`);
-      const login = await call<{ accessToken: string }>('POST', '/app-api/system/auth/mp/loginOrRegister', undefined, { phone: mobile, code: sms.data.code, channel: 'app' });
-      const token = login.data.accessToken;
-      const bound = await call('POST', '/app-api/system/watch/add', token, { watchMac: macOf(i), isPrimary: 1 });
-      const started = await call('POST', '/app-api/system/hrv/start', token, { hrvReportVersion: 'app.base' });
+    await inBatches(WATCHES, SETUP_CONCURRENCY, async (i) => {
+      const bound = await call('POST', '/app-api/system/watch/add', tokens[i], { watchMac: macOf(i), isPrimary: 1 });
+      const started = await call('POST', '/app-api/system/hrv/start', tokens[i], { hrvReportVersion: 'app.base' });
       if (bound.code !== 0 || started.code !== 0) throw new Error(`setup of user ${i}: ${bound.msg || started.msg}`);
-      return token;
     });
     clients.push(
       ...(await inBatches(WATCHES, SETUP_CONCURRENCY, (i) =>
@@ -104,7 +108,7 @@ async function main(): Promise<void> {
         }),
       )),
     );
-    await Promise.all(clients.map((c, i) => c.publishAsync(`/app/B1/${macOf(i)}`, 'JSON:{"online":true,"power":80}')));
+    await Promise.all(clients.map((c, i) => c.publishAsync(`/app/B1/${macOf(i)}`, 'JSON:{"online":true,"power":80}', sentBy(tokens[i]))));
     console.log(`${WATCHES} watches and ${WATCHES} app clients ready; running ${SECONDS} s`);
 
     const latencies: number[] = [];
@@ -133,7 +137,7 @@ async function main(): Promise<void> {
           for (let k = 0; k < SECONDS; k++) {
             const due = startedAt + offset + k * 1000;
             await sleep(due - Date.now());
-            await clients[i].publishAsync(`/app/B1/${macOf(i)}`, benchBatch(firstBatchSecond + k * INTERVALS_PER_BATCH, k));
+            await clients[i].publishAsync(`/app/B1/${macOf(i)}`, benchBatch(firstBatchSecond + k * INTERVALS_PER_BATCH, k), sentBy(tokens[i]));
             published++;
           }
         })(),

@@ -5,7 +5,7 @@ import { launchBrowser, newPhonePage } from './support/browser';
 import { startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
 import { startSignedIn } from './support/sign-in';
-import { connectAsApp } from '../server/broker/test-broker';
+import { connectAsApp, sentBy } from '../server/broker/test-broker';
 import { caller, eventually, signIn, type Caller } from '../server/test-support';
 import { filesOf, w8Batches } from '../server/evaluation/test-batches';
 import { addKnownDevice } from '../server/devices/store';
@@ -19,12 +19,12 @@ const PHONE = '13900000222';
 const beats = Array.from({ length: 50 }, (_, i) => Math.round(800 + 120 * Math.sin((2 * Math.PI * i) / 10)));
 
 /** One whole test of the user's primary W8 watch, fed over the broker as the app relays it. */
-async function runOneTest(api: Caller, watch: MqttClient): Promise<void> {
+async function runOneTest(api: Caller, watch: MqttClient, accessToken: string): Promise<void> {
   expect((await api.post('/system/hrv/start', { hrvReportVersion: 'app.base' })).code).toBe(0);
   const topic = `/app/W8/${MAC}`;
-  await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}');
+  await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}', sentBy(accessToken));
   for (const batch of w8Batches(Date.now() - 60_000, filesOf(beats, 10))) {
-    await watch.publishAsync(topic, Buffer.from(batch));
+    await watch.publishAsync(topic, Buffer.from(batch), sentBy(accessToken));
   }
   const progress = await eventually(
     async () => (await api.get<{ schedule: number }>('/system/motion/motionEvaluation-progress')).data,
@@ -52,7 +52,7 @@ describe('home tab in Chromium against the stand-in', () => {
     addKnownDevice(backend.db, MAC, 'W8');
     expect((await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 })).code).toBe(0);
     watch = await connectAsApp(standIn.broker);
-    await runOneTest(api, watch);
+    await runOneTest(api, watch, tokens.accessToken);
 
     browser = await launchBrowser();
     ({ page } = await newPhonePage(browser));

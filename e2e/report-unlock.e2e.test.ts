@@ -8,7 +8,7 @@ import { startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
 import { signInEntries, writeStorage } from './support/sign-in';
 import { pushRoute, topQuery, visibleRoute } from './support/app-page';
-import { connectAsApp } from '../server/broker/test-broker';
+import { connectAsApp, sentBy } from '../server/broker/test-broker';
 import { addKnownDevice } from '../server/devices/store';
 import { filesOf, w8Batches } from '../server/evaluation/test-batches';
 import { caller, eventually, signIn, type Caller } from '../server/test-support';
@@ -47,7 +47,7 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     reportId = started.data.reportId;
     const watch = await connectAsApp(standIn.broker, standIn.broker.mqttUrl);
     for (const batch of recording(Date.now() - TEST_LENGTH_MS)) {
-      await watch.publishAsync(`/app/W8/${MAC}`, Buffer.from(batch), { qos: 1 });
+      await watch.publishAsync(`/app/W8/${MAC}`, Buffer.from(batch), sentBy(tokens.accessToken, { qos: 1 }));
     }
     await watch.endAsync();
     const progress = await eventually(

@@ -9,6 +9,8 @@ import { decodeB1Batch } from '../../server/evaluation/batch-decoder';
 import { loadBatches } from '../../server/evaluation/store';
 import { DEMO_PHONE } from '../../server/seed';
 import { caller, signIn, startTestServer, type Caller, type TestServer } from '../../server/test-support';
+import type { TokenSet } from '../../server/auth/session';
+import { setToken } from '../util/auth';
 import { kit } from '../kit/kit';
 import type { FakeKit } from '../kit/fakes';
 import { BluetoothB1 } from './bluetooth-b1';
@@ -34,6 +36,8 @@ let watch: B1Watch;
 let k: FakeKit;
 let logs: string[];
 let phone = 0;
+/** The demo user's sign-in: the app's messages carry its token, or the stand-in refuses them. */
+let signedIn: TokenSet;
 
 beforeAll(async () => {
   broker = await startTestBroker();
@@ -46,7 +50,8 @@ beforeAll(async () => {
       }),
     ],
   });
-  api = caller(server.app, (await signIn(server.app, DEMO_PHONE)).accessToken);
+  signedIn = await signIn(server.app, DEMO_PHONE);
+  api = caller(server.app, signedIn.accessToken);
   probe = await connectBackend(broker);
 });
 
@@ -62,6 +67,7 @@ beforeEach(() => {
   watch = createB1Watch({ mac: MAC, batchSize: 8 });
   k = setUpRadio({ platform: 'web', peripherals: [watch] });
   kit.system = { ...kit.system, deviceId: `b1-${++phone}-${Date.now()}` };
+  setToken(signedIn);
   resetHrvState();
   probe.heard.length = 0;
 });

@@ -3,6 +3,8 @@ import { startStandIn, type StandIn } from '../../e2e/support/stand-in';
 import { DEMO_PHONE } from '../../server/seed';
 import { loadBatches } from '../../server/evaluation/store';
 import { caller, signIn, type Caller } from '../../server/test-support';
+import type { TokenSet } from '../../server/auth/session';
+import { setToken } from '../util/auth';
 import { spacedHex } from '../../sim/bytes';
 import { connectBackend, type BackendProbe } from '../device/mqtt-test-support';
 import { hrvState, resetHrvState } from '../device/hrv-state';
@@ -23,10 +25,13 @@ let api: Caller;
 let probe: BackendProbe;
 let rig: W8Rig;
 let logs: string[];
+/** The demo user's sign-in: the app's messages carry its token, or the stand-in refuses them. */
+let signedIn: TokenSet;
 
 beforeAll(async () => {
   standIn = await startStandIn({ testLengthMs: 900_000, demoPhone: DEMO_PHONE });
-  api = caller(standIn.server.app, (await signIn(standIn.server.app, DEMO_PHONE)).accessToken);
+  signedIn = await signIn(standIn.server.app, DEMO_PHONE);
+  api = caller(standIn.server.app, signedIn.accessToken);
   const devices = await api.get<{ list: { id: number; model: string }[] }>('/system/watch/page', { pageNo: 1, pageSize: 10 });
   const w8 = devices.data.list.find((d) => d.model === 'W8')!;
   expect((await api.post('/system/watch/set-primary', { watchId: w8.id })).code).toBe(0);
@@ -42,6 +47,7 @@ beforeEach(() => {
   logs = captureLogs();
   initRcspLogging();
   rig = setUpW8({ speed: SPEED });
+  setToken(signedIn);
   probe.heard.length = 0;
 });
 
