@@ -40,13 +40,19 @@ describe('the relay client in Chromium', () => {
   });
 
   it('connects over WebSocket, publishes text and bytes, and takes a command', async () => {
-    const query = new URLSearchParams({ url: broker.wsUrl, user: broker.appAccount.username, pass: broker.appAccount.password });
+    const query = new URLSearchParams({
+      url: broker.wsUrl,
+      user: broker.appAccount.username,
+      pass: broker.appAccount.password,
+      token: 'browser-token',
+    });
     await page.goto(`${site.resolvedUrls!.local[0]}?${query}`);
     await expect.poll(() => page.locator('#status').textContent(), { timeout: 10000 }).toBe('ready');
     const heard = await backend.waitFor(2);
     expect(heard.map((m) => m.topic)).toEqual([`/app/B1/${MAC}`, `/app/B1/${MAC}`]);
     expect(heard[0].text).toBe('JSON:{"online":true,"version":"V1.0","power":85}');
     expect([...heard[1].payload]).toEqual([0x01, 0x02, 0x03, 0xfa]);
+    expect(heard.map((m) => m.authorization)).toEqual(['Bearer browser-token', 'Bearer browser-token']);
     await backend.command(`/cmd/B1/${MAC}`, JSON.stringify({ cmd: 'showMessage', message: '请放松' }));
     await expect.poll(() => page.locator('#command').textContent()).toBe('请放松');
   });

@@ -17,6 +17,7 @@ let broker: TestBroker;
 let server: TestServer;
 let engine: EvaluationEngine;
 let api: Caller;
+let accessToken: string;
 const ids: number[] = [];
 
 // A sine of beats (calm, level B, 4 stars) and a nearly fixed rhythm (strained, level E, 1 star).
@@ -26,7 +27,7 @@ const tense = Array.from({ length: 40 }, (_, i) => 700 + (i % 3) * 5);
 async function runTest(intervals: number[], at: number): Promise<number> {
   clock = at;
   const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
-  engine.handleMessage(`/app/W8/${MAC}`, w8Batch(at, intervals));
+  engine.handleMessage(`/app/W8/${MAC}`, w8Batch(at, intervals), `Bearer ${accessToken}`);
   const finished = await api.post<HrvReport>('/system/hrv/finish');
   expect(finished.code).toBe(0);
   return started.data.reportId;
@@ -56,7 +57,8 @@ beforeAll(async () => {
     plugins: [evaluationOnTestBroker(broker, { testLengthMs: 20_000, onEngine: (e) => (engine = e) })],
   });
   addKnownDevice(server.app.db, MAC, 'W8');
-  api = caller(server.app, (await signIn(server.app, '13600000001')).accessToken);
+  accessToken = (await signIn(server.app, '13600000001')).accessToken;
+  api = caller(server.app, accessToken);
   await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 });
   ids.push(await runTest(calm, day1), await runTest(tense, day1 + DAY), await runTest(calm.map((v) => v + 10), day1 + 2 * DAY));
 });
