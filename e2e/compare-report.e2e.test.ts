@@ -54,7 +54,7 @@ describe('the comparison report and the sample pages in Chromium through the sta
   async function runTest(intervals: number[], startMs: number): Promise<number> {
     const started = await api.post<{ reportId: number }>('/system/hrv/start', { hrvReportVersion: 'app.base' });
     expect(started.code).toBe(0);
-    standIn.engine.handleMessage(`/app/W8/${MAC}`, w8Batch(startMs, intervals));
+    standIn.engine.handleMessage(`/app/W8/${MAC}`, w8Batch(startMs, intervals), `Bearer ${tokens.accessToken}`);
     expect((await api.post('/system/hrv/finish')).code).toBe(0);
     const conversion = await api.post<{ reportId: number }>('/app-api/app/hrv-report/convert', {
       reportId: started.data.reportId,

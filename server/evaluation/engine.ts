@@ -143,7 +143,7 @@ export class EvaluationEngine {
    * It returns once the message is stored, so the caller may acknowledge it;
    * a storage failure throws.
    */
-  handleMessage(topic: string, payload: Uint8Array, authorization: string | null = null): void {
+  handleMessage(topic: string, payload: Uint8Array, authorization: string | null): void {
     const [root, prefix, model, macText, ...rest] = topic.split('/');
     const mac = macText ? this.deps.macKey(macText) : null;
     if (root !== '' || prefix !== APP_PREFIX || !model || !mac || rest.length) {
