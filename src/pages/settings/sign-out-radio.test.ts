@@ -92,6 +92,8 @@ it('logout stops the collection, takes the watch offline, unlinks both devices a
   expect(liveEvaluation.reportId).toBeUndefined();
 
   await vi.waitFor(() => expect(heardOffline()).toHaveLength(1), { timeout: 10_000 });
+  // Sent after the keys went, with the signed-out account's token.
+  expect(heardOffline()[0].authorization).toBe('Bearer AT-test');
   await vi.waitFor(() => expect(BluetoothManager.linkedMacs()).toEqual([]), { timeout: 10_000 });
   expect(watch.requests.map((r) => spacedHex(r.data))).toContain('61 00');
   expect(watch.collecting).toBe(false);

@@ -10,6 +10,7 @@ import { clearToken, clearUserInfo, getAccessToken } from '../../util/auth/token
 import { runSignOutHooks } from '../../util/auth/sign-out-hooks';
 import { linkedMacs } from '../../device/ble-state';
 import { hrvState } from '../../device/hrv-state';
+import { pinPublishToken } from '../../device/mqtt-authorization';
 
 /** What the pages kept for the account, beside the user record and the tokens. */
 export const ACCOUNT_KEYS = [
@@ -30,7 +31,16 @@ export const ACCOUNT_KEYS = [
  * `token` is the signed-out account's, read before its keys went.
  */
 async function releaseDevices(token: string): Promise<void> {
-  void token;
+  // The keys are gone by now: the offline messages prove the account with the token read before.
+  const release = pinPublishToken(token);
+  try {
+    await stopAndUnlink();
+  } finally {
+    release();
+  }
+}
+
+async function stopAndUnlink(): Promise<void> {
   const collecting = [...hrvState.hrvTasks.keys()];
   if (collecting.length > 0) {
     const { BluetoothHrv } = await import('../../device/bluetooth-hrv');
