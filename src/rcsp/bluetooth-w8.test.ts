@@ -43,11 +43,17 @@ afterAll(async () => {
   await standIn?.close();
 });
 
+/** A fresh phone with the simulated W8, signed in as the demo user: its messages carry the user's token. */
+function signedInRig(timings: Parameters<typeof setUpW8>[1] = {}): W8Rig {
+  const fresh = setUpW8({ speed: SPEED }, timings);
+  setToken(signedIn);
+  return fresh;
+}
+
 beforeEach(() => {
   logs = captureLogs();
   initRcspLogging();
-  rig = setUpW8({ speed: SPEED });
-  setToken(signedIn);
+  rig = signedInRig();
   probe.heard.length = 0;
 });
 
@@ -115,7 +121,7 @@ describe('the W8 driver on the simulated W8', () => {
   });
 
   it.each([23, 185, 247])('at link MTU %i relays a whole measurement: each batch reaches the stand-in once, in order, with chained start times; the task then ends', async (mtu) => {
-    rig = setUpW8({ speed: SPEED }, { initialMtu: mtu });
+    rig = signedInRig({ initialMtu: mtu });
     const reportId = await startEvaluation();
     const before = { ...standIn.engine.stats };
     const t0 = await connectAndStart(300);
