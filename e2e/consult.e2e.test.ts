@@ -73,7 +73,10 @@ describe('the counselling pages in Chromium through the stand-in, as the demo us
     const discover = frame().locator('.discover');
     await expect.poll(() => picturesLoaded(discover)).toBe(true);
     expect(await discover.locator('img').count()).toBe(7);
+    mkdirSync(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: resolve(ARTEFACTS, 'consult-discover.png') });
     await discover.locator('[data-card="consult"] .service__button').tap();
+    await page.screenshot({ path: resolve(ARTEFACTS, 'consult-consent.png') });
     await discover.locator('.consent__button--agree').tap();
     await expect.poll(() => visibleRoute(page)).toBe('pages/consult/masterList/index');
 
@@ -81,6 +84,7 @@ describe('the counselling pages in Chromium through the stand-in, as the demo us
     await list.locator('.masters__field input').fill('情绪');
     await expect.poll(() => list.locator('.master__name').allInnerTexts()).toEqual(['周青禾', '吴若溪']);
     await expect.poll(() => picturesLoaded(list)).toBe(true);
+    await page.screenshot({ path: resolve(ARTEFACTS, 'consult-list.png') });
     await list.locator('.master').nth(1).tap();
     await expect.poll(() => visibleRoute(page)).toBe('pages/consult/details/index');
 
@@ -102,7 +106,6 @@ describe('the counselling pages in Chromium through the stand-in, as the demo us
     expect(await confirm.locator('[data-line="plan"]').innerText()).toBe('咨询方案：线上视频咨询50分钟');
     expect(await confirm.locator('.confirm-appointment__schedule').innerText()).toBe('2025年9月11日周四 15:00-15:50');
     await expect.poll(() => picturesLoaded(confirm)).toBe(true);
-    mkdirSync(ARTEFACTS, { recursive: true });
     await page.screenshot({ path: resolve(ARTEFACTS, 'consult-confirmation.png') });
     await confirm.locator('.confirm-appointment__submit').tap();
     await expect.poll(() => toast().innerText()).toBe('预约成功！');
