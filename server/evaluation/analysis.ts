@@ -2,7 +2,7 @@
  * From the batches of one evaluation to its measures: the whole record and
  * a trend of fixed windows of RR time.
  */
-import { hrvMeasures, type HrvMeasures } from './hrv-metrics';
+import { RrAggregate, RrRun, type HrvMeasures } from './hrv-metrics';
 import { scoresOf, type HrvScores } from './scores';
 
 export interface RrBatch {
@@ -69,46 +69,119 @@ export function segmentsOf(batches: RrBatch[]): Segment[] {
   return segments;
 }
 
-function assess(segments: number[][]): Assessment | null {
-  const measures = hrvMeasures(segments);
+function assess(aggregate: RrAggregate): Assessment | null {
+  const measures = aggregate.measures();
   return measures ? { measures, scores: scoresOf(measures) } : null;
 }
 
-/** Cuts the record into windows of `windowMs` measured from its first beat. */
-function trendOf(segments: Segment[], windowMs: number): TrendPoint[] {
-  if (segments.length === 0) return [];
-  const t0 = segments[0].startMs;
-  const windows = new Map<number, number[][]>();
-  for (const segment of segments) {
-    let t = segment.startMs;
-    let current: number[] | null = null;
-    let currentIndex = -1;
-    for (const rr of segment.intervals) {
-      const index = Math.floor((t - t0) / windowMs);
-      if (index !== currentIndex) {
-        current = [];
-        currentIndex = index;
-        const list = windows.get(index) ?? [];
-        list.push(current);
-        windows.set(index, list);
-      }
-      current!.push(rr);
-      t += rr;
-    }
-  }
-  const points: TrendPoint[] = [];
-  for (const [index, windowSegments] of [...windows].sort((a, b) => a[0] - b[0])) {
-    const a = assess(windowSegments);
-    if (a) points.push({ startMs: t0 + index * windowMs, ...a });
-  }
-  return points;
+interface TrendWindow {
+  aggregate: RrAggregate;
+  /** The assessment as of the last change; undefined when it must be made again. */
+  assessed?: Assessment | null;
 }
 
+/**
+ * The analysis of one evaluation, kept as its batches come: each batch that
+ * follows the record (in start order) extends it, costing in proportion to
+ * its own length; a batch that lands earlier in the record makes it rebuild
+ * from all batches in start order. Either way the result is the analysis of
+ * the batches in start order.
+ */
+export class LiveAnalysis {
+  private readonly batches: RrBatch[] = [];
+  private readonly windowMs: number;
+  private rrTime = 0;
+  private overall = new RrAggregate();
+  private overallAssessed: Assessment | null | undefined;
+  private windows = new Map<number, TrendWindow>();
+  private segmentRun: RrRun | null = null;
+  private windowRun: RrRun | null = null;
+  private windowIndex = -1;
+  private t0 = 0;
+  /** The time of the next beat of the open segment, and where the next batch would follow on. */
+  private cursor = 0;
+  private expectedNext = Number.NaN;
+  private lastStart = -Infinity;
+
+  constructor(testLengthMs: number) {
+    this.windowMs = Math.max(1000, testLengthMs / TREND_POINTS);
+  }
+
+  add(batch: RrBatch): void {
+    this.rrTime += plausibleRrTimeMs(batch.intervals);
+    if (batch.startMs < this.lastStart) {
+      this.batches.push(batch);
+      this.rebuild();
+      return;
+    }
+    this.batches.push(batch);
+    this.extend(batch);
+  }
+
+  private rebuild(): void {
+    // Stable: batches of one start keep their arrival order, as segmentsOf sorts them.
+    const sorted = [...this.batches].sort((a, b) => a.startMs - b.startMs);
+    this.overall = new RrAggregate();
+    this.overallAssessed = undefined;
+    this.windows = new Map();
+    this.segmentRun = this.windowRun = null;
+    this.windowIndex = -1;
+    this.expectedNext = Number.NaN;
+    this.lastStart = -Infinity;
+    for (const batch of sorted) this.extend(batch);
+  }
+
+  private extend(batch: RrBatch): void {
+    const first = this.segmentRun === null;
+    if (first) this.t0 = batch.startMs;
+    const followsOn = !first && Math.abs(batch.startMs - this.expectedNext) <= CONTIGUOUS_TOLERANCE_MS;
+    if (!followsOn) {
+      this.segmentRun = new RrRun(this.overall);
+      this.windowRun = null;
+      this.cursor = batch.startMs;
+    }
+    this.segmentRun!.append(batch.intervals);
+    this.overallAssessed = undefined;
+    // The trend: each window's share of the segment is a run of its own.
+    let piece: number[] = [];
+    const flush = () => {
+      if (piece.length === 0 || !this.windowRun) return;
+      this.windowRun.append(piece);
+      this.windows.get(this.windowIndex)!.assessed = undefined;
+      piece = [];
+    };
+    for (const rr of batch.intervals) {
+      const index = Math.floor((this.cursor - this.t0) / this.windowMs);
+      if (index !== this.windowIndex || !this.windowRun) {
+        flush();
+        let window = this.windows.get(index);
+        if (!window) this.windows.set(index, (window = { aggregate: new RrAggregate() }));
+        this.windowRun = new RrRun(window.aggregate);
+        this.windowIndex = index;
+      }
+      piece.push(rr);
+      this.cursor += rr;
+    }
+    flush();
+    this.expectedNext = batch.startMs + sum(batch.intervals);
+    this.lastStart = batch.startMs;
+  }
+
+  result(): EvaluationAnalysis {
+    if (this.overallAssessed === undefined) this.overallAssessed = assess(this.overall);
+    const trend: TrendPoint[] = [];
+    for (const index of [...this.windows.keys()].sort((a, b) => a - b)) {
+      const window = this.windows.get(index)!;
+      if (window.assessed === undefined) window.assessed = assess(window.aggregate);
+      if (window.assessed) trend.push({ startMs: this.t0 + index * this.windowMs, ...window.assessed });
+    }
+    return { rrTimeMs: this.rrTime, overall: this.overallAssessed, trend };
+  }
+}
+
+/** The analysis of the batches in start order, in one go. */
 export function analyse(batches: RrBatch[], testLengthMs: number): EvaluationAnalysis {
-  const segments = segmentsOf(batches);
-  return {
-    rrTimeMs: sum(batches.map((b) => plausibleRrTimeMs(b.intervals))),
-    overall: assess(segments.map((s) => s.intervals)),
-    trend: trendOf(segments, Math.max(1000, testLengthMs / TREND_POINTS)),
-  };
+  const live = new LiveAnalysis(testLengthMs);
+  for (const batch of [...batches].sort((a, b) => a.startMs - b.startMs)) live.add(batch);
+  return live.result();
 }

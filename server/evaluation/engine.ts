@@ -16,7 +16,7 @@ import {
   runningEvaluations,
   type EvaluationRow,
 } from '../reports/store';
-import { analyse, plausibleRrTimeMs, type EvaluationAnalysis, type RrBatch } from './analysis';
+import { LiveAnalysis, plausibleRrTimeMs, type EvaluationAnalysis } from './analysis';
 import { BatchFormatError, decodeHrvBatch, type HrvBatchData } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
 import { isFromOwner, UNAUTHORISED, type TokenOwner } from './sender-check';
@@ -58,11 +58,11 @@ export interface EngineDeps {
 
 interface Session {
   row: EvaluationRow;
-  batches: RrBatch[];
+  /** Extended by each new batch: a live answer costs in proportion to the new data. */
+  live: LiveAnalysis;
   rrTimeMs: number;
   /** The first beat of the first accepted batch, in the watch's time; null before it. */
   firstBeatMs: number | null;
-  analysis: EvaluationAnalysis | null;
   /** When the last batch came, or the start when none has. */
   lastActivityAt: number;
 }
@@ -99,12 +99,13 @@ export class EvaluationEngine {
     for (const row of runningEvaluations(this.deps.db)) {
       const batches = loadBatches(this.deps.db, row.id);
       const lastActivityAt = lastBatchReceivedAt(this.deps.db, row.id) ?? row.startTime;
+      const live = new LiveAnalysis(row.testLengthMs);
+      for (const batch of batches) live.add(batch);
       const session: Session = {
         row,
-        batches,
+        live,
         rrTimeMs: sumOf(batches.map((b) => plausibleRrTimeMs(b.intervals))),
         firstBeatMs: firstBatchStart(this.deps.db, row.id),
-        analysis: null,
         lastActivityAt,
       };
       if (this.isAbandoned(session)) this.end(session, 'abandoned');
@@ -219,10 +220,9 @@ export class EvaluationEngine {
       return;
     }
     this.stats.batches++;
-    session.batches.push({ startMs: batch.startMs, intervals: batch.intervals });
+    session.live.add({ startMs: batch.startMs, intervals: batch.intervals });
     session.rrTimeMs += plausibleRrTimeMs(batch.intervals);
     session.firstBeatMs ??= batch.startMs;
-    session.analysis = null;
     session.lastActivityAt = this.deps.now();
   }
 
@@ -263,14 +263,13 @@ export class EvaluationEngine {
       testLengthMs: this.deps.testLengthMs,
       startTime: this.deps.now(),
     });
-    this.track({ row, batches: [], rrTimeMs: 0, firstBeatMs: null, analysis: null, lastActivityAt: row.startTime });
+    this.track({ row, live: new LiveAnalysis(row.testLengthMs), rrTimeMs: 0, firstBeatMs: null, lastActivityAt: row.startTime });
     this.deps.log.info(`evaluation ${row.id} started for user ${userId} on ${device.model} ${mac}`);
     return row;
   }
 
   private analysisOf(session: Session): EvaluationAnalysis {
-    session.analysis ??= analyse(session.batches, session.row.testLengthMs);
-    return session.analysis;
+    return session.live.result();
   }
 
   private liveInput(session: Session, analysis: EvaluationAnalysis): LiveInput {
