@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
 import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
 import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import { followLoginGuard, startSignedIn } from './support/sign-in';
 import { visibleRoute } from './support/app-page';
 import { caller, signIn } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
@@ -55,6 +55,8 @@ describe('profile and account deletion in Chromium against the stand-in and the 
 
   it('links the B1 and the lamp, edits the profile with a PNG avatar, deletes the account and signs in again afresh', async () => {
     await page.goto(app.url);
+    const oldUserId = await page.evaluate(() => (JSON.parse(localStorage.getItem('USER_INFO') ?? '{}') as { id?: number }).id);
+    expect(oldUserId).toBeGreaterThan(0);
     await page.locator('.tab-item', { hasText: '我的' }).tap();
     await expect.poll(route).toBe('pages/index/mine');
 
@@ -117,10 +119,20 @@ describe('profile and account deletion in Chromium against the stand-in and the 
     expect((await caller(standIn.server.app, tokens.accessToken).get('/system/user/getCurrentUser')).code).toBe(401);
     expect((await fetch(avatar.replace(app.url, standIn.url))).status).toBe(404);
 
-    // A new sign-in of the number is a new account without devices.
-    passResendLimit();
-    const again = caller(standIn.server.app, (await signIn(standIn.server.app, DEMO_PHONE)).accessToken);
-    const list = await again.get<{ total: number }>('/system/watch/page', { pageNo: 1, pageSize: 10 });
-    expect(list.data.total).toBe(0);
+    // Signed out on home: the guard leads to the sign-in page, and the demo phone's one-tap
+    // sign-in of the same number makes a new account without devices.
+    await followLoginGuard(page);
+    await current().locator('.agree').tap();
+    await current().locator('.one-tap').tap();
+    await page.locator('.kit-auth-sheet .confirm').tap();
+    await expect.poll(route).toBe('pages/index/home');
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO') ?? 'null') as { id: number; phone: string });
+    expect(user.phone).toBe(DEMO_PHONE);
+    expect(user.id).not.toBe(oldUserId);
+    await page.locator('.tab-item', { hasText: '我的' }).tap();
+    await expect.poll(route).toBe('pages/index/mine');
+    await expect.poll(() => current().locator('.devices__total').innerText()).toBe('共0条');
+    await expect.poll(() => current().locator('.devices__empty').isVisible()).toBe(true);
+    expect(await current().locator('.user-card__name').innerText()).not.toBe('小舟新名');
   }, 120_000);
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, UploadRequest } from '../../../kit/http';
 import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
 import { choosePictures, pngFile, watchChoosers } from '../../../kit/fakes/controls';
-import { PictureUpload } from '../../../kit/controls';
+import { DatePicker, OptionPicker, PictureUpload } from '../../../kit/controls';
 import { gate, useBackendFixture } from '../../../config/request/testing';
 import { clearToken, clearUserInfo, getUserInfo, setToken, setUserInfo } from '../../../util/auth/token-store';
 import type { UserInfo } from '../../../api/types';
@@ -121,6 +121,25 @@ describe('loading the record into the form', () => {
       await save();
       expect(calls(UPDATE)[0].data).toMatchObject({ birthday: '2001-03-07' });
     });
+  });
+});
+
+describe('the pickers', () => {
+  it('the birthday picker offers 1900-01-01 to today; picked sex and day are shown and sent', async () => {
+    await open({ ...USER, sex: undefined, birthday: undefined });
+    const dates = page!.wrapper.findComponent(DatePicker);
+    expect(dates.props('minDate')).toEqual(new Date(1900, 0, 1));
+    expect((dates.props('maxDate') as Date).toDateString()).toBe(new Date().toDateString());
+    await page!.wrapper.find('.profile__birthday').trigger('click');
+    expect(dates.props('show')).toBe(true);
+    dates.vm.$emit('confirm', '1990-12-31');
+    page!.wrapper.findComponent(OptionPicker).vm.$emit('confirm', { value: '2', label: '女' });
+    await flush();
+    expect(input('请选择性别').element).toHaveProperty('value', '女');
+    expect(input('请选择您的生日').element).toHaveProperty('value', '1990-12-31');
+    answerSave();
+    await save();
+    expect(calls(UPDATE)[0].data).toMatchObject({ sex: '2', birthday: '1990-12-31' });
   });
 });
 

@@ -134,6 +134,17 @@ describe('the record', () => {
 });
 
 describe('the upload request', () => {
+  it('a control takes at most 4 pictures, each uploaded by itself', async () => {
+    signedIn();
+    await open();
+    fake().http.on('UPLOAD', UPLOAD, ok('https://files.test/x.png'));
+    await choosePictures(page!.wrapper, [1, 2, 3, 4, 5].map((n) => pngFile(`p${n}.png`)), 0);
+    await flush();
+    expect(uploads().map((u) => (u.file as File).name)).toEqual(['p1.png', 'p2.png', 'p3.png', 'p4.png']);
+    expect(page!.wrapper.findAll('.feedback__button')).toHaveLength(2);
+    expect(page!.wrapper.findAll('.feedback__control')[0].find('.van-uploader__input-wrapper').attributes('style')).toContain('display: none');
+  });
+
   it('multipart to the environment\'s upload address, the file in "file", no form fields, no caller content type', async () => {
     signedIn();
     await open();
