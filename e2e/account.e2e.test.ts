@@ -25,7 +25,7 @@ describe('profile and account deletion in Chromium against the stand-in and the 
   let probe: BackendProbe;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: 300_000, demoPhone: DEMO_PHONE });
+    standIn = await startStandIn({ testLengthMs: 300_000, demoPhone: DEMO_PHONE, demoMode: true });
     app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
     tokens = await signIn(standIn.server.app, DEMO_PHONE);
     probe = await connectBackend(standIn.broker);

@@ -28,11 +28,18 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
  * account is seeded with the simulated devices. Further features (the home
  * data, …) come after the evaluation.
  */
-export async function startStandIn(options: { testLengthMs: number; demoPhone?: string; plugins?: FeaturePlugin[] }): Promise<StandIn> {
+export async function startStandIn(options: {
+  testLengthMs: number;
+  demoPhone?: string;
+  /** The demo carrier's one-tap sign-in answers. */
+  demoMode?: boolean;
+  plugins?: FeaturePlugin[];
+}): Promise<StandIn> {
   const broker = await startTestBroker();
   let engine: EvaluationEngine | undefined;
   const server = await startTestServer({
     demoPhone: options.demoPhone,
+    demoMode: options.demoMode,
     plugins: [
       evaluationOnTestBroker(broker, { testLengthMs: options.testLengthMs, onEngine: (e) => (engine = e) }),
       ...(options.plugins ?? []),
