@@ -51,7 +51,9 @@ describe('start-up', () => {
 
 describe('start-up in demo mode', () => {
   it('hosts the simulated devices behind the radio', async () => {
-    document.body.innerHTML = '<div id="app"></div>';
+    // A fresh mount point, leaving in place the toasts an earlier start-up may still close (each removes its own node).
+    document.getElementById('app')?.remove();
+    document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app' }));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const ctx = await runStartup(startupPlan(Shell), { settings: loadSettings({ VITE_DEMO_MODE: 'true' }) });
