@@ -72,7 +72,7 @@ describe('a test started before its B1 links, in Chromium through the whole stac
     // Reopened: the collection starts, so the progress moves and the test ends by itself.
     await openTest();
     const reopenedAt = Date.now();
-    await expect.poll(percent, { timeout: 60_000, intervals: [500] }).toBeGreaterThan(10);
+    await expect.poll(percent, { timeout: 60_000, interval: 500 }).toBeGreaterThan(10);
     expect(Date.now() - reopenedAt).toBeLessThan(60_000);
     await expect.poll(route, { timeout: 90_000 }).toBe('pages/wrist/report/Unlock');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('thereportData') ?? 'null') as { hrvReportInfo?: unknown } | null);
