@@ -9,8 +9,8 @@ export interface BrokerConfigInput {
   /** Run as root: keep the privileges, or the broker cannot read its 0600 password file. */
   runAsRoot: boolean;
   maxQueuedMessages: number;
-  /** Largest payload the broker passes on; a watch's batch is a few kilobytes. */
-  messageSizeLimit: number;
+  /** Largest MQTT packet the broker takes, headers and properties included; told to MQTT 5 clients at connect. */
+  maxPacketSize: number;
 }
 
 export const AUTOSAVE_INTERVAL_S = 2;
@@ -30,7 +30,7 @@ export function brokerConfigText(c: BrokerConfigInput): string {
     // The app never retains; a retained message would only sit in the broker and grow it.
     'retain_available false',
     `max_queued_messages ${c.maxQueuedMessages}`,
-    `message_size_limit ${c.messageSizeLimit}`,
+    `max_packet_size ${c.maxPacketSize}`,
     'log_dest stderr',
     'log_type error',
     'log_type warning',

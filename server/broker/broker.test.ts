@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startTestBroker, type TestBroker } from './test-broker';
+import { DEFAULT_MAX_PACKET_SIZE, MAX_BATCH_BYTES, startBroker } from './launcher';
 
 let broker: TestBroker;
 const clients: MqttClient[] = [];
@@ -80,17 +81,25 @@ describe('broker', () => {
     expect(failure).toBe(135);
   });
 
-  it('does not pass on a payload above its size limit', async () => {
+  it('tells MQTT 5 clients its packet size, which the largest batch fits, and passes on nothing larger', async () => {
     const backend = await connectAs(broker.mqttUrl, broker.backendAccount.username, broker.backendAccount.password);
     await backend.subscribeAsync('/app/+/+', { qos: 1 });
     const heard = nextMessage(backend, 2000);
-    // The broker refuses it and drops the sender's connection.
-    const oversized = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
-    oversized.on('error', () => {});
-    await oversized.publishAsync('/app/W8/AABBCCDDEE01', Buffer.alloc(70_000), { qos: 1 }).catch(() => undefined);
     const app = await connectAs(broker.wsUrl, broker.appAccount.username, broker.appAccount.password);
-    await app.publishAsync('/app/W8/AABBCCDDEE02', Buffer.alloc(8_200), { qos: 1 });
+    expect(app.serverProperties?.maximumPacketSize).toBe(DEFAULT_MAX_PACKET_SIZE);
+    await expect(app.publishAsync('/app/W8/AABBCCDDEE01', Buffer.alloc(DEFAULT_MAX_PACKET_SIZE), { qos: 1 })).rejects.toThrow();
+    await app.publishAsync('/app/W8/AABBCCDDEE02', Buffer.alloc(MAX_BATCH_BYTES), { qos: 1 });
     expect(await heard).toBe('/app/W8/AABBCCDDEE02');
+  });
+
+  it('starts without warnings', async () => {
+    const lines: string[] = [];
+    const { appAccount, backendAccount } = broker;
+    const quiet = await startBroker({ appAccount, backendAccount, onLog: (line) => lines.push(line) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await quiet.stop();
+    // Run as root, it keeps root's rights on purpose (see the config) and says so.
+    expect(lines.filter((line) => !line.includes('should not be run as root'))).toEqual([]);
   });
 });
 

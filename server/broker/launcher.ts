@@ -4,15 +4,24 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { aclText, brokerConfigText } from './broker-config';
+import { MAX_BATCH_INTERVALS } from '../evaluation/batch-decoder';
 import { findFreePort } from './free-port';
 import { passwordFileText, type BrokerAccount } from './password-file';
 
 export const MOSQUITTO_BINARY = '/usr/sbin/mosquitto';
-export const DEFAULT_MESSAGE_SIZE_LIMIT = 65_536;
 /** Waits before each try to start a broker again that exited by itself. */
 export const DEFAULT_RESTART_DELAYS_MS = [250, 1000, 2000, 4000, 8000];
 /** A broker that ran this long before it exited counts as healthy: its next exit starts the tries anew. */
 const HEALTHY_RUN_MS = 5000;
+/** The largest batch a watch sends: the W8 form's 8-byte start and its intervals. */
+export const MAX_BATCH_BYTES = 8 + 2 * MAX_BATCH_INTERVALS;
+/**
+ * Room beside the payload: the fixed header, the topic, the packet id and
+ * MQTT 5 properties (user properties may carry the user's token, as the
+ * password of a connect does).
+ */
+export const PACKET_OVERHEAD_BYTES = 2048;
+export const DEFAULT_MAX_PACKET_SIZE = MAX_BATCH_BYTES + PACKET_OVERHEAD_BYTES;
 
 export interface BrokerOptions {
   /** Loopback unless told otherwise. */
@@ -23,12 +32,13 @@ export interface BrokerOptions {
   appAccount: BrokerAccount;
   backendAccount: BrokerAccount;
   maxQueuedMessages?: number;
-  messageSizeLimit?: number;
   /**
    * Folder of the broker's lasting state (sessions, subscriptions, queued
    * messages), kept across restarts; absent: a fresh folder, removed at stop.
    */
   dataDir?: string;
+  /** Largest MQTT packet taken; by default the largest batch with room for its headers. */
+  maxPacketSize?: number;
   binary?: string;
   readyTimeoutMs?: number;
   /** Each line the broker writes to stderr. */
@@ -186,7 +196,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       persistenceDir: dataDir,
       runAsRoot: process.getuid?.() === 0,
       maxQueuedMessages: options.maxQueuedMessages ?? 1000,
-      messageSizeLimit: options.messageSizeLimit ?? DEFAULT_MESSAGE_SIZE_LIMIT,
+      maxPacketSize: options.maxPacketSize ?? DEFAULT_MAX_PACKET_SIZE,
     }),
     { mode: 0o600 },
   );

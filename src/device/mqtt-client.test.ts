@@ -18,6 +18,7 @@ import {
   type RestartableBroker,
   type SilenceableRelay,
 } from './mqtt-test-support';
+import { DEFAULT_MAX_PACKET_SIZE, MAX_BATCH_BYTES } from '../../server/broker/launcher';
 
 const MAC = 'A1B2C3D4E5F6';
 let broker: RestartableBroker;
@@ -295,6 +296,31 @@ describe('MqttClient connect failures', () => {
     await expect(MqttClient.connect(broker.current.wsUrl, 'AppClient', password)).rejects.toThrow();
     expect(logs).toContainEqual(expect.stringContaining(`[MQTT] connect(serverUrl=${broker.current.wsUrl}) failed!`));
     expect(logs.join('\n')).not.toContain(password);
+  });
+});
+
+describe('MqttClient and the broker\'s packet size', () => {
+  it('an oversize batch fails at once and the client stays connected, with no resend; the largest batch passes', async () => {
+    const client = await connectApp();
+    const platform = client.client;
+    let connects = 0;
+    let publishesSent = 0;
+    platform.on('connect', () => connects++);
+    platform.on('packetsend', (packet) => {
+      if (packet.cmd === 'publish') publishesSent++;
+    });
+    await expect(client.publish('W8', MAC, new Uint8Array(DEFAULT_MAX_PACKET_SIZE), 1)).rejects.toThrow(/Maximum Packet Size/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(client.connected).toBe(true);
+    expect({ connects, publishesSent, outgoing: Object.keys(platform.outgoing).length, heard: backend.heard.length }).toEqual({
+      connects: 0,
+      publishesSent: 0,
+      outgoing: 0,
+      heard: 0,
+    });
+    expect(await client.publish('W8', MAC, new Uint8Array(MAX_BATCH_BYTES), 1)).toBe(true);
+    const [message] = await backend.waitFor(1);
+    expect(message.payload).toHaveLength(MAX_BATCH_BYTES);
   });
 });
 
