@@ -17,13 +17,28 @@ const fail = (text) => {
   process.exit(1);
 };
 
-// Development values that must not be empty; generated once per checkout.
+// Development values that must not be empty; generated once per checkout, each with why it is needed.
 const generated = {
-  VITE_MQTT_PASSWORD: () => randomBytes(18).toString('base64url'),
-  MQTT_BACKEND_PASSWORD: () => randomBytes(18).toString('base64url'),
-  VITE_W8_AUTH_KEY: () => randomBytes(16).toString('hex').toUpperCase(),
-  VITE_W8_AUTH_WORD: () => randomBytes(4).toString('hex').toUpperCase(),
-  VITE_DEMO_MODE: () => 'true',
+  VITE_MQTT_PASSWORD: {
+    make: () => randomBytes(18).toString('base64url'),
+    why: "the app's broker password (the broker and the app share it)",
+  },
+  MQTT_BACKEND_PASSWORD: {
+    make: () => randomBytes(18).toString('base64url'),
+    why: "the backend's own broker password",
+  },
+  VITE_W8_AUTH_KEY: {
+    make: () => randomBytes(16).toString('hex').toUpperCase(),
+    why: 'the W8 handshake key (the app and the simulated W8 share it)',
+  },
+  VITE_W8_AUTH_WORD: {
+    make: () => randomBytes(4).toString('hex').toUpperCase(),
+    why: 'the W8 confirmation word (the app and the simulated W8 share it)',
+  },
+  VITE_DEMO_MODE: {
+    make: () => 'true',
+    why: 'demo mode: the simulated watches and lamp run in the page',
+  },
 };
 
 function parseEnv(text) {
@@ -35,14 +50,14 @@ function parseEnv(text) {
   return out;
 }
 
-/** Fills the generated settings that are missing or empty, keeping everything else as written. */
+/** Fills the generated settings that are missing or empty, keeping everything else as written, and says what and why. */
 function ensureEnvFile() {
   const existed = existsSync('.env');
   const text = existed ? readFileSync('.env', 'utf8') : existsSync('.env.example') ? readFileSync('.env.example', 'utf8') : '';
   const values = parseEnv(text);
   const filled = [];
   let lines = text.split(/\r?\n/);
-  for (const [key, make] of Object.entries(generated)) {
+  for (const [key, { make }] of Object.entries(generated)) {
     if (values[key]) continue;
     const value = make();
     values[key] = value;
@@ -53,7 +68,13 @@ function ensureEnvFile() {
   }
   if (!existed || filled.length > 0) {
     writeFileSync('.env', lines.join('\n').replace(/\n*$/, '\n'), { mode: 0o600 });
-    console.log(existed ? `Filled ${filled.join(', ')} in .env` : 'Wrote development settings to .env (not committed)');
+    console.log(
+      existed
+        ? 'Filled settings that were missing or empty in .env (not committed):'
+        : `No .env yet: wrote one${text ? ' from .env.example' : ''} (not committed) and filled in:`,
+    );
+    for (const key of filled) console.log(`  ${key}: ${generated[key].why}`);
+    console.log('  Other settings keep their defaults; .env.example describes each one.\n');
   }
   return values;
 }

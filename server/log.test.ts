@@ -41,6 +41,18 @@ describe('request lines', () => {
   });
 });
 
+describe('notices', () => {
+  it.each([
+    [true, ['', '>>>  短信验证码 123456  <<<', '']],
+    [false, ['INFO 短信验证码 123456']],
+  ])('stand out on a line of their own when asked (%s)', (standOut, expected) => {
+    const written: string[] = [];
+    const log = createLineLogger((line) => written.push(line), 'info', { noticesStandOut: standOut });
+    log.child({ reqId: 'r1' }).info({ notice: true }, '短信验证码 123456');
+    expect(written.join('\n').split('\n').map((line) => line.replace(/^\S+ \S+ /, ''))).toEqual(expected);
+  });
+});
+
 describe('LOG_LEVEL', () => {
   it.each([
     [undefined, 'info'],

@@ -24,18 +24,37 @@ function describe(value: unknown): string {
   return String(value);
 }
 
+export interface LineLoggerOptions {
+  /** Context written after the level (a child's bindings). */
+  bindings?: string;
+  /** Lines logged with `{ notice: true }` stand out on a line of their own, between blank lines. */
+  noticesStandOut?: boolean;
+}
+
+/** What a person at the console must not miss (a demo SMS code). */
+export function standOutLine(text: string): string {
+  return `\n>>>  ${text}  <<<\n`;
+}
+
+const isNotice = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && (value as { notice?: unknown }).notice === true;
+
 export function createLineLogger(
   write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
   level: Level | 'silent' = 'info',
-  bindings = '',
+  options: LineLoggerOptions = {},
 ): FastifyBaseLogger {
+  const { bindings = '', noticesStandOut = false } = options;
   const threshold = level === 'silent' ? levels.length : levels.indexOf(level);
   const emit = (lvl: Level) => (first: unknown, ...rest: unknown[]) => {
     if (levels.indexOf(lvl) < threshold) return;
+    const notice = isNotice(first);
+    if (notice) first = undefined;
     // pino's call shapes: (msg), (obj), (obj, msg)
     const parts = typeof first === 'string' ? [first, ...rest] : [...rest, first];
     const text = parts.filter((p) => p !== undefined && p !== '').map(describe).join(' ');
-    write(`${stamp()} ${lvl.toUpperCase()}${bindings ? ' ' + bindings : ''} ${text}`);
+    if (notice && noticesStandOut) write(standOutLine(text));
+    else write(`${stamp()} ${lvl.toUpperCase()}${bindings ? ' ' + bindings : ''} ${text}`);
   };
   const logger = {
     level,
@@ -50,7 +69,7 @@ export function createLineLogger(
       // Fastify binds reqId to every request's child; the request log line carries it instead.
       const rest = Object.entries(b).filter(([k]) => k !== 'reqId');
       const extra = rest.map(([k, v]) => `${k}=${String(v)}`).join(' ');
-      return createLineLogger(write, level, [bindings, extra].filter(Boolean).join(' '));
+      return createLineLogger(write, level, { bindings: [bindings, extra].filter(Boolean).join(' '), noticesStandOut });
     },
   };
   return logger as unknown as FastifyBaseLogger;

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     devMode: settings.devMode,
     staticDir: join(REPO_ROOT, 'dist'),
-    logger: createLineLogger(undefined, settings.logLevel),
+    logger: createLineLogger(undefined, settings.logLevel, { noticesStandOut: settings.demoMode }),
     accessTokenTtlMs: settings.accessTokenTtlMs,
     publicBaseUrl: settings.publicBaseUrl,
     demoPhone: settings.demoPhone,
@@ -58,8 +58,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const address = `http://${settings.host}:${settings.port}`;
-  console.log(`Stand-in backend and app: ${address}`);
-  console.log(`Demo account: ${settings.demoPhone} (sign in by SMS code; the code is printed in this log)`);
+  const codes = settings.demoMode ? 'each code appears below on a line of its own, between >>> and <<<' : 'the code is printed in this log';
+  console.log(`\nThe app and its stand-in backend: ${address}  (open it in a phone-sized browser view)`);
+  console.log(`Demo account: ${settings.demoPhone}  (sign in by SMS code: ${codes})\n`);
   if (settings.devMode) console.log('Development routes are on under /__dev/');
 }
 

@@ -34,7 +34,7 @@ export interface ServerSettings {
   devMode: boolean;
   /** LOG_LEVEL: "debug" shows every request. */
   logLevel: LogLevel;
-  /** The app's demo mode (npm start builds it so): the demo carrier answers only then. */
+  /** The app's demo mode (npm start builds it so): the demo carrier answers only then, and the SMS codes stand out in the log. */
   demoMode: boolean;
   demoPhone: string;
   demoSimPhone: string;

@@ -43,7 +43,7 @@ export function sendSmsCode(app: FastifyInstance, mobile: string, scene: number)
      ON CONFLICT(mobile, scene) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, attempts = 0`,
   ).run(mobile, scene, code, now, now + CODE_TTL_MS);
-  app.log.info(`短信验证码 手机号=${mobile} 场景=${scene} 验证码=${code}（5分钟内有效）`);
+  app.log.info({ notice: true }, `短信验证码 ${code}  手机号=${mobile} 场景=${scene}（5分钟内有效）`);
 }
 
 /** Checks and spends a code; every failure says what to do next. */
