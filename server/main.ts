@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   }
   const address = `http://${settings.host}:${settings.port}`;
   const codes = settings.demoMode ? 'each code appears below on a line of its own, between >>> and <<<' : 'the code is printed in this log';
-  console.log(`\nThe app and its stand-in backend: ${address}  (open it in a phone-sized browser view)`);
+  console.log(`\nStand-in backend and app: ${address}  (open it in a phone-sized browser view)`);
   console.log(`Demo account: ${settings.demoPhone}  (sign in by SMS code: ${codes})\n`);
   if (settings.devMode) console.log('Development routes are on under /__dev/');
 }
