@@ -92,6 +92,8 @@ describe('the B1 test page', () => {
     (rig.kit.ble as SimCentral).dropLink(rig.watch.deviceId);
     await runUntil(() => statuses.includes(`连接失败：${MAC}`), 30_000);
     observer.disconnect();
+    // Disconnect once the manager's relink is over.
+    await runUntil(() => status() === '已连接', 30_000);
     await tap('2 断开B1蓝牙手表设备');
     await runUntil(() => status() === '未连接', 10_000);
     expect(toasts().at(-1)).toEqual({ title: '断开设备成功', icon: 'success', duration: 2000 });
