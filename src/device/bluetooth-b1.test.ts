@@ -191,9 +191,10 @@ describe('a collection on the simulated watch over the real broker', () => {
           soonAfter(line[i + 1][0], at, i + 2 === line.length ? 0 : 5000);
         }
       } else if (request === '62 00') {
-        // The poll before it brought a batch, which went to the broker first.
+        // The poll before it brought a batch, which went to the broker first: no idle wait between
+        // them, only the broker's acknowledgement, whose real time the fake clock runs on meanwhile.
         expect(prev).toMatch(/^62 0[01]$/);
-        expect(at - prevAt).toBeLessThan(1000);
+        expect(at - prevAt).toBeLessThan(5000);
         batches++;
       }
     }
