@@ -26,7 +26,11 @@ export const WATCH_DATA_FILTER = '/app/+/+';
 /** How long the broker keeps the backend's subscription and queued batches while it is away. */
 export const SESSION_EXPIRY_S = 3600;
 
-/** Resolves on the first connection; a refusal ends the client and rejects. */
+/**
+ * Resolves on the first connection; the broker's refusal (a reason code:
+ * wrong credentials, say) ends the client and rejects. A broker that is not
+ * up yet (being restarted) is tried again until it is.
+ */
 function firstConnection(client: MqttClient): Promise<void> {
   return new Promise((resolve, reject) => {
     const settle = (err?: Error) => {
@@ -37,7 +41,9 @@ function firstConnection(client: MqttClient): Promise<void> {
       reject(err);
     };
     const onConnect = () => settle();
-    const onError = (err: Error) => settle(err);
+    const onError = (err: Error & { code?: unknown }) => {
+      if (typeof err.code === 'number') settle(err);
+    };
     client.on('connect', onConnect);
     client.on('error', onError);
   });
