@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db';
 import type { FeaturePlugin, StandinConfig } from './context';
 import { createLineLogger } from './log';
 import { frameworkErrorEnvelope, installBodyParsers, installErrorHandling } from './http/frame';
+import { DEFAULT_CONTENT_POLICY_SOURCES, installSecurityHeaders, type ContentPolicySources } from './http/security-headers';
 import { installApp, installPictures } from './http/pictures';
 import { installRequestLog } from './dev/request-log';
 import { installFaults } from './dev/faults';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   demoSimPhone?: string;
   /** Creates the demo user with its devices when set. */
   demoPhone?: string;
+  /** What the app's content security policy must allow beyond this origin (its build settings). */
+  contentPolicy?: Partial<ContentPolicySources>;
   /** Further feature modules (evaluation, reports, ...), registered after the core routes. */
   plugins?: FeaturePlugin[];
 }
@@ -103,6 +106,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate('accountHooks', createAccountHooks());
   if (options.demoPhone) seedDemoUser(db, options.demoPhone, now());
 
+  installSecurityHeaders(app, { ...DEFAULT_CONTENT_POLICY_SOURCES, ...options.contentPolicy });
   installBodyParsers(app);
   installErrorHandling(app);
   const requests = installRequestLog(app, config.devMode);

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     logger: createLineLogger(undefined, settings.logLevel, { noticesStandOut: settings.demoMode }),
     accessTokenTtlMs: settings.accessTokenTtlMs,
     publicBaseUrl: settings.publicBaseUrl,
+    contentPolicy: settings.contentPolicy,
     demoPhone: settings.demoPhone,
     demoMode: settings.demoMode,
     demoSimPhone: settings.demoSimPhone,

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PHONE } from './seed';
+import type { ContentPolicySources } from './http/security-headers';
 import { logLevelFrom, type LogLevel } from './log';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -40,6 +41,8 @@ export interface ServerSettings {
   demoSimPhone: string;
   publicBaseUrl: string;
   accessTokenTtlMs: number;
+  /** The app's build settings that its content security policy must allow. */
+  contentPolicy: ContentPolicySources;
   /** RR time that makes a full emotion test. */
   hrvTestLengthMs: number;
   mqtt: {
@@ -73,6 +76,12 @@ export function loadServerSettings(env: Env = { ...readDotEnv(), ...process.env 
     demoSimPhone: env.DEMO_SIM_PHONE === 'off' ? '' : env.DEMO_SIM_PHONE || demoPhone,
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     accessTokenTtlMs: int(env.ACCESS_TOKEN_TTL_SECONDS, 7200, 'ACCESS_TOKEN_TTL_SECONDS') * 1000,
+    contentPolicy: {
+      apiBases: [env.VITE_PROD_BASE_URL, env.VITE_DEV_BASE_URL].filter((v): v is string => !!v),
+      imageBases: [env.VITE_PROD_IMAGE_BASE_URL].filter((v): v is string => !!v),
+      mqttUrl: env.VITE_MQTT_URL || '',
+      mqttWsPort: int(env.VITE_MQTT_WS_PORT || env.MQTT_WS_PORT, 8084, 'VITE_MQTT_WS_PORT'),
+    },
     hrvTestLengthMs: int(env.HRV_TEST_LENGTH_SECONDS, 900, 'HRV_TEST_LENGTH_SECONDS') * 1000,
     mqtt: {
       port: int(env.MQTT_PORT, 1884, 'MQTT_PORT'),
