@@ -18,6 +18,7 @@ import { openDatabase } from '../server/db';
 import { addKnownDevice } from '../server/devices/store';
 import { startTestBroker, type TestBroker } from '../server/broker/test-broker';
 import { b1Batch } from '../server/evaluation/test-batches';
+import { seededRandom } from '../sim/rr-series';
 
 /** One fault: the broker, the server or both restarted, each by its signal. */
 export interface Fault {
@@ -55,18 +56,6 @@ const macOf = (i: number) => `FA0C${String(i).padStart(8, '0')}`;
 const phoneOf = (i: number) => `1360000${String(i).padStart(4, '0')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A small repeatable random source (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The stand-in server as its own process on a prepared database, a data folder that outlives it, and the running broker. */
 class ServerProcess {
   private child: ChildProcess | null = null;
@@ -100,7 +89,7 @@ class ServerProcess {
 
 export async function runFaultScenario(s: FaultScenario): Promise<FaultOutcome> {
   const log = s.log ?? (() => {});
-  const rand = random(s.seed ?? 22);
+  const rand = seededRandom(s.seed ?? 22);
   const dir = mkdtempSync(join(tmpdir(), 'fault-'));
   const dbPath = join(dir, 'standin.db');
   const setupDb = openDatabase(dbPath);
@@ -243,7 +232,7 @@ export async function runFaultScenario(s: FaultScenario): Promise<FaultOutcome> 
  * a random (repeatable) order.
  */
 export function shuffledFaults(restarts: number, both: number, seed = 22): Fault[] {
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const shuffle = <T>(list: T[]): T[] => {
     for (let i = list.length - 1; i > 0; i--) {
       const j = Math.floor(rand() * (i + 1));

@@ -17,7 +17,7 @@ export const MAX_RR_MS = Math.floor(60_000 / MIN_RATE);
 export const MIN_RR_MS = Math.ceil(60_000 / MAX_RATE);
 
 /** A small seeded generator of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
