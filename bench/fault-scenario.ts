@@ -1,7 +1,7 @@
 /**
  * Batches under faults: simulated watches stream B1 batches over the real
- * broker's WebSocket listener (QoS 1, sent again until the broker
- * acknowledges them, as the app's relay does) while the broker is killed and
+ * broker's WebSocket listener (QoS 1, with their owner's token, sent again
+ * until the broker acknowledges them, as the app's relay does) while the broker is killed and
  * started again (by SIGTERM and SIGKILL; its own supervisor brings it back)
  * and the stand-in server is killed and started again, sometimes both at
  * once. Afterwards every batch the broker acknowledged must be stored exactly
@@ -16,7 +16,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { migrateCore } from '../server/app';
 import { openDatabase } from '../server/db';
 import { addKnownDevice } from '../server/devices/store';
-import { startTestBroker, type TestBroker } from '../server/broker/test-broker';
+import { sentBy, startTestBroker, type TestBroker } from '../server/broker/test-broker';
 import { b1Batch } from '../server/evaluation/test-batches';
 import { seededRandom } from '../sim/rr-series';
 
@@ -122,6 +122,7 @@ export async function runFaultScenario(s: FaultScenario): Promise<FaultOutcome> 
       return (await res.json()) as { code: number; msg: string; data: T };
     };
     const reports: number[] = [];
+    const tokens: string[] = [];
     for (let i = 0; i < s.watches; i++) {
       const mobile = phoneOf(i);
       await call('POST', '/app-api/system/auth/app/sendSmsCode', undefined, { mobile, scene: 31 });
@@ -132,6 +133,7 @@ export async function runFaultScenario(s: FaultScenario): Promise<FaultOutcome> 
       const started = await call<{ reportId: number }>('POST', '/app-api/system/hrv/start', token, { hrvReportVersion: 'app.base' });
       if (started.code !== 0) throw new Error(`start of watch ${i}: ${started.msg}`);
       reports.push(started.data.reportId);
+      tokens.push(token);
     }
     // The backend's session must have been saved once before the first kill: the stand-in asks its own
     // broker for that after subscribing; this one is the scenario's, so the scenario asks.
@@ -163,7 +165,7 @@ export async function runFaultScenario(s: FaultScenario): Promise<FaultOutcome> 
         // Sent again until the broker has it, as the watch keeps its data until then.
         for (;;) {
           try {
-            await client.publishAsync(`/app/B1/${macOf(i)}`, batch, { qos: 1 });
+            await client.publishAsync(`/app/B1/${macOf(i)}`, batch, sentBy(tokens[i], { qos: 1 }));
             break;
           } catch {
             await sleep(100);
