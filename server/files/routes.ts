@@ -116,6 +116,8 @@ export const fileRoutes: FeaturePlugin = async (app, { db }) => {
     const type = pictureTypes.find((t) => name.endsWith('.' + t.ext));
     return reply
       .header('X-Content-Type-Options', 'nosniff')
+      // Pictures are there to be shown, by the app from another origin too (an image base, a dev server).
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .type(type ? type.mime : 'application/octet-stream')
       .send(content);

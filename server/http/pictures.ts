@@ -47,6 +47,8 @@ export async function installPictures(app: FastifyInstance, root = IMAGES_DIR): 
       .type(mimeOf[extname(file).toLowerCase()])
       .header('Cache-Control', 'public, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
+      // Pictures are there to be shown, by the app from another origin too (an image base, a dev server).
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(await readFile(file));
   });
 }

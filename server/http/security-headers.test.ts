@@ -60,5 +60,7 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    // Pictures may be shown by the app from another origin; nothing else may be read from one.
+    expect(res.headers.get('cross-origin-resource-policy')).toBe(url() === picture ? 'cross-origin' : 'same-origin');
   });
 });
