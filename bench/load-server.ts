@@ -19,6 +19,7 @@ const app = buildServer({
   devMode: true,
   plugins: [
     evaluationFeature({
+      ...(process.env.BENCH_TEST_LENGTH_MS ? { testLengthMs: Number(process.env.BENCH_TEST_LENGTH_MS) } : {}),
       broker: { connect: { url: env('BENCH_MQTT_URL'), username: env('BENCH_MQTT_USER'), password: env('BENCH_MQTT_PASSWORD') } },
     }),
   ],

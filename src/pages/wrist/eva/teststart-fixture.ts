@@ -95,7 +95,8 @@ export function createFakeWatchDriver(): FakeWatchDriver {
 }
 
 /** The drivers the mocked table hands out, by model. */
-export const fakeDrivers: { table: Record<string, HrvWatchDriver | undefined> } = { table: {} };
+/** The drivers the mocked loader gives; with `loadFailure` set, every load fails with it. */
+export const fakeDrivers: { table: Record<string, HrvWatchDriver | undefined>; loadFailure?: Error } = { table: {} };
 
 /** A running evaluation with results. */
 export function runningAnswer(overrides: Partial<MotionEvaluation> = {}): MotionEvaluation {
@@ -161,6 +162,7 @@ export function createTestBench(peripherals: SimPeripheral[] = []): TestBench {
   liveEvaluation.dispose();
   const driver = createFakeWatchDriver();
   fakeDrivers.table = { B1: driver };
+  fakeDrivers.loadFailure = undefined;
   const logs = captureLogs();
 
   const bench: TestBench = {

@@ -1,6 +1,7 @@
 /** @vitest-environment happy-dom */
 // The live test's road: start, the two polls, finish, cancel, the lamp, the
 // relink of the watch, and what leaving and reopening the page keep.
+import { DRIVER_LOAD_FAILED } from '../../../device/driver-loader';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../../kit/fakes';
 import { toSpacedHex } from '../../../util/common-util';
@@ -22,7 +23,10 @@ import {
 vi.mock('../../../kit/charts/load-runtime', () => ({ loadChartRuntime: () => new Promise(() => {}) }));
 vi.mock('../../../device/watch-drivers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../device/watch-drivers')>()),
-  loadWatchDriver: async (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
+  loadWatchDriver: async (model: unknown) => {
+    if (fakeDrivers.loadFailure) throw fakeDrivers.loadFailure;
+    return typeof model === 'string' ? fakeDrivers.table[model] : undefined;
+  },
   loadedWatchDriver: (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
 }));
 
@@ -74,6 +78,17 @@ describe('start', () => {
     expect(driverOps('startCollectHrv')).toHaveLength(1);
     expect(bench.logs.some((line) => line.includes('B1 HRV 采集启动失败：'))).toBe(true);
     expect(bench.fake.ui.lastToast()).toEqual({ title: `蓝牙设备'${WATCH_MAC}'未连接！`, icon: 'none' });
+    expect(liveEvaluation.polling).toBe(true);
+  });
+
+  test('a watch driver that cannot be loaded: its text as a toast, logged; the test goes on', async () => {
+    await bench.open();
+    fakeDrivers.loadFailure = new Error(DRIVER_LOAD_FAILED);
+    bench.answers.current = runningAnswer({ status: 4, schedule: 0 });
+    await bench.tap('.controls__start');
+    expect(driverOps('startCollectHrv')).toHaveLength(0);
+    expect(bench.logs.some((line) => line.includes('B1 HRV 采集启动失败：'))).toBe(true);
+    expect(bench.fake.ui.lastToast()).toEqual({ title: DRIVER_LOAD_FAILED, icon: 'none' });
     expect(liveEvaluation.polling).toBe(true);
   });
 
@@ -286,6 +301,14 @@ describe('relink of the watch on show', () => {
     bench.answers.current = runningAnswer();
     await bench.open();
     expect(bench.fake.ui.lastToast()).toEqual({ title: text, icon: 'none', duration: 2000 });
+  });
+
+  test('a watch driver that cannot be loaded: "重连失败", nothing linked', async () => {
+    fakeDrivers.loadFailure = new Error(DRIVER_LOAD_FAILED);
+    bench.answers.current = runningAnswer();
+    await bench.open();
+    expect(driverOps('connectDevice')).toHaveLength(0);
+    expect(bench.fake.ui.lastToast()).toEqual({ title: '重连失败', icon: 'none', duration: 2000 });
   });
 
   test.each([

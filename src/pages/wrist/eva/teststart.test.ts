@@ -8,7 +8,10 @@ import { createTestBench, fakeDrivers, never, ok, runningAnswer, type TestBench 
 vi.mock('../../../kit/charts/load-runtime', () => ({ loadChartRuntime: () => new Promise(() => {}) }));
 vi.mock('../../../device/watch-drivers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../device/watch-drivers')>()),
-  loadWatchDriver: async (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
+  loadWatchDriver: async (model: unknown) => {
+    if (fakeDrivers.loadFailure) throw fakeDrivers.loadFailure;
+    return typeof model === 'string' ? fakeDrivers.table[model] : undefined;
+  },
   loadedWatchDriver: (model: unknown) => (typeof model === 'string' ? fakeDrivers.table[model] : undefined),
 }));
 
