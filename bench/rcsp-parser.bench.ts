@@ -10,7 +10,7 @@
  * Each stream is measured for frame search alone and for frame search with
  * the conversion into typed commands, as the data handler does.
  * Goals: frame search >= 0.5 of the scan's rate, with conversion >= 0.3.
- *   node --import tsx bench/rcsp-parser.bench.ts
+ *   node --import tsx bench/rcsp-parser.bench.ts   (BENCH_STREAM=small, large, mixed: the streams whose name starts so)
  */
 import { RcspParser } from '../src/rcsp/protocol/rcsp-parser';
 import { mergeCmdParserMaps } from '../src/rcsp/protocol/cmd-parser';
@@ -168,7 +168,7 @@ function measure(stream: Stream): { search: number; convert: number; scan: numbe
 }
 
 let failed = false;
-for (const stream of buildStreams()) {
+for (const stream of buildStreams().filter((s) => !process.env.BENCH_STREAM || s.name.startsWith(process.env.BENCH_STREAM))) {
   const m = measure(stream);
   if (m.found !== stream.frames) throw new Error(`${stream.name}: found ${m.found} of ${stream.frames} frames`);
   const mb = stream.bytes / (1 << 20);

@@ -21,12 +21,23 @@ const RESERVE_MASK = 0x3f;
 
 /** One RCSP frame: FE DC BA, flags, opcode, u16 big-endian payload length, payload, EF. */
 export class RcspPacket {
-  private command = false;
-  private needResponse = false;
-  private reserve = 0;
-  private opCode = 0;
-  private sn = -1;
-  private payload: Uint8Array | undefined;
+  // Set in the constructor, not as field initialisers: a stream of small
+  // frames makes one packet per frame, and V8 runs initialisers far slower.
+  declare private command: boolean;
+  declare private needResponse: boolean;
+  declare private reserve: number;
+  declare private opCode: number;
+  declare private sn: number;
+  declare private payload: Uint8Array | undefined;
+
+  constructor() {
+    this.command = false;
+    this.needResponse = false;
+    this.reserve = 0;
+    this.opCode = 0;
+    this.sn = -1;
+    this.payload = undefined;
+  }
 
   isCommand(): boolean {
     return this.command;
@@ -133,13 +144,22 @@ export class RcspPacket {
       log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : end error, it is not rcsp data.');
       return RcspErrorCode.ERROR_DATA_FORMAT;
     }
-    const flags = bytes[3];
+    this.fillFrom(bytes, 0, n, copyPayload);
+    return RCSP_FRAME_OVERHEAD + n;
+  }
+
+  /**
+   * Fills the packet from a frame at `start` of `bytes` whose head, length
+   * (`payloadLength`) and end byte the caller has checked already: the
+   * parser's path, without a view of the frame or a second check.
+   */
+  fillFrom(bytes: Uint8Array, start: number, payloadLength: number, copyPayload: PayloadCopier = sliceCopy): void {
+    const flags = bytes[start + 3];
     this.setCommand((flags & FLAG_COMMAND) !== 0);
     this.setNeedResponse((flags & FLAG_NEED_RESPONSE) !== 0);
     this.setReserve(flags);
-    this.setOpCode(bytes[4]);
-    this.setPayload(copyPayload(bytes, 7, 7 + n));
-    return RCSP_FRAME_OVERHEAD + n;
+    this.setOpCode(bytes[start + 4]);
+    this.setPayload(copyPayload(bytes, start + 7, start + 7 + payloadLength));
   }
 
   toString(): string {

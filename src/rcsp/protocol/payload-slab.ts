@@ -3,6 +3,7 @@ import type { PayloadCopier } from './packet';
 const SLAB_BYTES = 64 * 1024;
 /** Larger payloads get an array of their own, so one cannot pin a slab for long. */
 const MAX_SLAB_PAYLOAD = 2048;
+const SMALL_PAYLOAD = 32;
 
 /**
  * Copies frame payloads into views of a shared slab: one allocation per slab
@@ -21,7 +22,9 @@ export class PayloadSlab {
       this.used = 0;
     }
     const view = new Uint8Array(this.slab, this.used, length);
-    view.set(source.subarray(start, end));
+    // A small payload is copied byte by byte: cheaper than a view of it for `set`.
+    if (length <= SMALL_PAYLOAD) for (let i = 0; i < length; i++) view[i] = source[start + i];
+    else view.set(source.subarray(start, end));
     this.used += length;
     return view;
   };

@@ -64,16 +64,12 @@ export class RcspParser {
         log.logw(RCSP_LOG_TAG, 'RcspParser: findPacketData : not find head data.');
         break;
       }
-      const end = start + RCSP_FRAME_OVERHEAD + ((buffer[start + 5] << 8) | buffer[start + 6]);
+      // The head, the length and the end byte are checked: the frame is whole.
+      const length = (buffer[start + 5] << 8) | buffer[start + 6];
       const packet = new RcspPacket();
-      const result = packet.parseData(buffer.subarray(start, end), this.payloads.copy);
-      if (result > 0) {
-        (packets ??= []).push(packet);
-        pos = end;
-      } else {
-        log.loge(RCSP_LOG_TAG, `RcspParser: findPacketData : parse data error.  code = ${result}, skip`);
-        pos = start + 1;
-      }
+      packet.fillFrom(buffer, start, length, this.payloads.copy);
+      (packets ??= []).push(packet);
+      pos = start + RCSP_FRAME_OVERHEAD + length;
     }
     return packets ?? NO_PACKETS;
   }
