@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import mqtt, { type MqttClient } from 'mqtt';
 import { startTestBroker, type TestBroker } from './test-broker';
 import { DEFAULT_MAX_PACKET_SIZE, MAX_BATCH_BYTES, startBroker } from './launcher';
@@ -113,4 +113,25 @@ describe('retained messages', () => {
     await backend.subscribeAsync('/app/+/+', { qos: 1 });
     expect(await heard).toBeNull();
   });
+});
+
+describe("the backend's lasting session", () => {
+  it('keeps every batch acknowledged to the phones while the backend is away, beyond a thousand', async () => {
+    const options = { username: broker.backendAccount.username, password: broker.backendAccount.password, protocolVersion: 5 as const };
+    const session = { ...options, clientId: 'backend_queue_test', clean: false, properties: { sessionExpiryInterval: 3600 } };
+    const first = await mqtt.connectAsync(broker.mqttUrl, { ...session, reconnectPeriod: 0 });
+    await first.subscribeAsync('/app/+/+', { qos: 1 });
+    await first.endAsync();
+
+    const app = await connectAs(broker.mqttUrl, broker.appAccount.username, broker.appAccount.password);
+    const sent = 3000;
+    await Promise.all(Array.from({ length: sent }, (_, i) => app.publishAsync(`/app/B1/AABBCCDD${String(i % 100).padStart(4, '0')}`, Buffer.from([i >> 8, i & 0xff]), { qos: 1 })));
+
+    const heard = new Set<number>();
+    // Heard from the first packet on: the queue follows the connection's acknowledgement at once.
+    const back = mqtt.connect(broker.mqttUrl, { ...session, reconnectPeriod: 0 });
+    clients.push(back);
+    back.on('message', (_topic, payload) => heard.add((payload[0] << 8) | payload[1]));
+    await vi.waitFor(() => expect(heard.size).toBe(sent), { timeout: 15_000, interval: 50 });
+  }, 30_000);
 });

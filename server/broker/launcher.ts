@@ -21,6 +21,14 @@ export const MAX_BATCH_BYTES = 8 + 2 * MAX_BATCH_INTERVALS;
  * password of a connect does).
  */
 export const PACKET_OVERHEAD_BYTES = 2048;
+/**
+ * Messages the broker holds for a client that is away. The backend's session
+ * holds every watch's batches while the backend restarts, and each of them
+ * was already acknowledged to its phone: past this bound the broker drops
+ * them. 2000 watches send a batch a second, so this covers minutes away.
+ */
+export const DEFAULT_MAX_QUEUED_MESSAGES = 1_000_000;
+
 export const DEFAULT_MAX_PACKET_SIZE = MAX_BATCH_BYTES + PACKET_OVERHEAD_BYTES;
 
 export interface BrokerOptions {
@@ -195,7 +203,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       aclFile,
       persistenceDir: dataDir,
       runAsRoot: process.getuid?.() === 0,
-      maxQueuedMessages: options.maxQueuedMessages ?? 1000,
+      maxQueuedMessages: options.maxQueuedMessages ?? DEFAULT_MAX_QUEUED_MESSAGES,
       maxPacketSize: options.maxPacketSize ?? DEFAULT_MAX_PACKET_SIZE,
     }),
     { mode: 0o600 },
