@@ -14,7 +14,7 @@ import Closeact from './closeact/index.vue';
 const fixture = useBackendFixture(/AT-acct|RT-acct/);
 const USER: UserInfo = { id: 7, phone: '13812345678', nickname: '小舟', debugUser: 0 };
 const TOKEN_KEYS = ['USER_INFO', 'ACCESS_TOKEN', 'REFRESH_TOKEN', 'ACCESS_TOKEN_EXPIRE'];
-const ACCOUNT_KEYS = ['primaryDevice', 'isBindStorage', 'dataCenterhr', 'bluetoothDeviceMac', 'thereportData', 'stressLevelLive', 'userInfo', 'wxopenidCode'];
+const ACCOUNT_KEYS = ['primaryDevice', 'isBindStorage', 'dataCenterhr', 'bluetoothDeviceMac', 'thereportData', 'thereportDataId', 'stressLevelLive', 'userInfo', 'wxopenidCode'];
 const KEPT = { CURRENT_APP_ENV: 'prod', privacy_agreed: true, countDownState: { isCounting: false }, BluetoothKnownDevice_D0B1A1000001: { deviceId: 'x' }, __kit_device_id: 'dev-1' };
 
 let page: MountedPage | undefined;

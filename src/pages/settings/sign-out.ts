@@ -11,6 +11,7 @@ import { runSignOutHooks } from '../../util/auth/sign-out-hooks';
 import { linkedMacs } from '../../device/ble-state';
 import { hrvState } from '../../device/hrv-state';
 import { pinPublishToken } from '../../device/mqtt-authorization';
+import { REPORT_DATA_ID_KEY, REPORT_DATA_KEY } from '../../components/report/stored-report';
 
 /** What the pages kept for the account, beside the user record and the tokens. */
 export const ACCOUNT_KEYS = [
@@ -18,7 +19,8 @@ export const ACCOUNT_KEYS = [
   'isBindStorage',
   'dataCenterhr',
   'bluetoothDeviceMac',
-  'thereportData',
+  REPORT_DATA_KEY,
+  REPORT_DATA_ID_KEY,
   'stressLevelLive',
   'userInfo',
   'wxopenidCode',
