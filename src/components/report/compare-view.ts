@@ -5,6 +5,7 @@
  */
 import { moodColorOf } from '../../config/report-palette';
 import type { RingSlice } from '../../kit/charts';
+import { chartNumber } from '../charts/chart-helpers';
 import { isRecord } from './hrv-report';
 
 /** One report of the comparison as the page reads it. */
@@ -64,8 +65,8 @@ export function compareTimeText(time: unknown): string {
 
 /** A mood's value; anything but a finite number of at least 0 counts as 0, so shares stay within 0 to 100. */
 export function moodValueOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n >= 0 ? n : 0;
+  const n = chartNumber(value);
+  return n !== null && n >= 0 ? n : 0;
 }
 
 /** The ring's segments: the moods under A to E in that order, absent keys skipped. */

@@ -96,8 +96,7 @@ export function resetLiveView(view: LiveView): void {
 
 /** A number of the answer; null, absent and anything else count as 0. */
 export function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(n) ? n : 0;
+  return chartNumber(value) ?? 0;
 }
 
 const has = (record: unknown, key: string): boolean => isRecord(record) && Object.hasOwn(record, key);
