@@ -15,11 +15,14 @@ export interface MountedPage {
   unload(): void;
 }
 
+export interface MountPageOptions {
+  route?: string;
+  query?: PageQuery;
+  global?: MountingOptions<unknown>['global'];
+}
+
 /** Mounts a page as the host would: load, then show, then ready. */
-export function mountPage(
-  page: Component,
-  options: { route?: string; query?: PageQuery; global?: MountingOptions<unknown>['global'] } = {},
-): MountedPage {
+export function mountPage(page: Component, options: MountPageOptions = {}): MountedPage {
   const ctx = new PageContext(nextId++, options.route ?? 'pages/test/page', options.query ?? {});
   ctx.setShown(true);
   const Frame = defineComponent({

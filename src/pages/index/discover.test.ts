@@ -1,31 +1,20 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import Discover from './discover.vue';
-import { mountPage, type MountedPage } from '../../kit/fakes/mount-page';
-import type { FakeKit } from '../../kit/fakes';
-import { setupBackend } from '../../config/request/testing';
+import type { MountedPage } from '../../kit/fakes/mount-page';
+import { usePageFixture } from '../../config/request/page-testing';
 import { findRoute } from '../../config/routes';
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
-afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
-});
+const fixture = usePageFixture();
 
 async function open(): Promise<MountedPage> {
-  page = mountPage(Discover, { route: 'pages/index/discover' });
+  const page = fixture.mount(Discover, { route: 'pages/index/discover' });
   await flushPromises();
   return page;
 }
 
-const el = () => page!.wrapper;
+const el = () => fixture.page.wrapper;
 const dialog = () => el().find('.consent');
 const button = (card: string) => el().find(`[data-card="${card}"] .service__button`);
 const pictureOf = (src: string | undefined) => src?.replace(/^.*\/fen-app\/images\//, '');
@@ -50,8 +39,8 @@ describe('discover page', () => {
       { picture: 'static/imgs/discover-big3.png', name: '心理报告解读', sub: '专业分析 | 指标易懂', icon: 'static/imgs/discover-small3.png', caption: '立即查看' },
     ]);
     expect(dialog().exists()).toBe(false);
-    expect(fake.http.calls).toEqual([]);
-    expect(fake.storage.keys()).toEqual([]);
+    expect(fixture.fake.http.calls).toEqual([]);
+    expect(fixture.fake.storage.keys()).toEqual([]);
   });
 
   test('"开始测评" and "立即查看" do nothing', async () => {
@@ -60,7 +49,7 @@ describe('discover page', () => {
     await button('scale').trigger('click');
     await button('reading').trigger('click');
     expect(el().html()).toBe(before);
-    expect(fake.nav.calls).toEqual([]);
+    expect(fixture.fake.nav.calls).toEqual([]);
   });
 
   test('"立即咨询" asks every time; "不同意", the mask close it, a tap inside does not', async () => {
@@ -81,14 +70,14 @@ describe('discover page', () => {
     await button('consult').trigger('click');
     await dialog().trigger('click');
     expect(dialog().exists()).toBe(false);
-    expect(fake.nav.calls).toEqual([]);
+    expect(fixture.fake.nav.calls).toEqual([]);
   });
 
   test('"同意" closes the dialog and pushes the counsellor list without a query; the consent is asked again', async () => {
     await open();
     await button('consult').trigger('click');
     await dialog().find('.consent__button--agree').trigger('click');
-    expect(fake.nav.calls).toEqual([{ op: 'push', url: '/pages/consult/masterList/index' }]);
+    expect(fixture.fake.nav.calls).toEqual([{ op: 'push', url: '/pages/consult/masterList/index' }]);
     expect(dialog().exists()).toBe(false);
     await button('consult').trigger('click');
     expect(dialog().exists()).toBe(true);

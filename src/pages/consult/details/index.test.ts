@@ -1,33 +1,22 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Details from './index.vue';
 import AppointmentPopup from '../../../components/consult/AppointmentPopup.vue';
 import ConfirmAppointmentPopup from '../../../components/consult/ConfirmAppointmentPopup.vue';
-import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
-import type { FakeKit } from '../../../kit/fakes';
-import { setupBackend } from '../../../config/request/testing';
+import type { MountedPage } from '../../../kit/fakes/mount-page';
+import { usePageFixture } from '../../../config/request/page-testing';
 import { weekDates } from '../../../content/consult';
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
-afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
-});
+const fixture = usePageFixture();
 
 async function open(): Promise<MountedPage> {
-  page = mountPage(Details);
+  const page = fixture.mount(Details);
   await flushPromises();
   return page;
 }
 
-const el = () => page!.wrapper;
+const el = () => fixture.page.wrapper;
 const timePopup = () => el().findComponent(AppointmentPopup);
 const confirmPopup = () => el().findComponent(ConfirmAppointmentPopup);
 const timeShown = () => timePopup().props('value');
@@ -132,7 +121,7 @@ describe('counsellor details', () => {
     expect(el().find('.confirm-appointment__price').text()).toBe('￥600');
     expect(el().findAll('.confirm-appointment__payment').map((p) => p.text())).toEqual(['微信支付', '支付宝支付']);
     await tap(el().find('.confirm-appointment__submit'));
-    expect(fake.ui.lastToast()).toEqual({ title: '预约成功！', icon: 'success' });
+    expect(fixture.fake.ui.lastToast()).toEqual({ title: '预约成功！', icon: 'success' });
     expect(confirmShown()).toBe(false);
   });
 
@@ -140,7 +129,7 @@ describe('counsellor details', () => {
     await open();
     await tap(pageDays()[0]);
     expect(timeShown()).toBe(false);
-    expect(fake.ui.toasts).toEqual([]);
+    expect(fixture.fake.ui.toasts).toEqual([]);
     await openTimePopup();
     expect(popupDays()[0].find('.appointment__places').text()).toBe('余10');
     expect(popupDays()[2].find('.appointment__places').text()).toBe('已满');
@@ -154,13 +143,13 @@ describe('counsellor details', () => {
     await open();
     await openTimePopup();
     await tap(el().find('.appointment__confirm'));
-    expect(fake.ui.lastToast()).toEqual({ title: '请选择时间段', icon: 'none' });
+    expect(fixture.fake.ui.lastToast()).toEqual({ title: '请选择时间段', icon: 'none' });
     expect(timeShown()).toBe(true);
     expect(timePopup().emitted('confirm')).toBeUndefined();
     const exposed = timePopup().vm as unknown as { handleSelectTime(e: Event): void };
     const bare = document.createElement('div');
     exposed.handleSelectTime({ currentTarget: bare } as unknown as Event);
-    expect(fake.ui.lastToast()).toEqual({ title: '请选择有效时间段', icon: 'none' });
+    expect(fixture.fake.ui.lastToast()).toEqual({ title: '请选择有效时间段', icon: 'none' });
   });
 
   test('a slot is passed on at once: closing by the button keeps it on the page', async () => {
@@ -182,7 +171,7 @@ describe('counsellor details', () => {
     expect(timePopup().emitted('confirm')?.[0]).toEqual([
       { dateIndex: 4, date: { week: '周一', date: '9/08', num: 5 }, time: '14:00-14:50' },
     ]);
-    expect(fake.ui.lastToast()).toEqual({ title: '已预约 14:00-14:50', icon: 'success' });
+    expect(fixture.fake.ui.lastToast()).toEqual({ title: '已预约 14:00-14:50', icon: 'success' });
     expect(timeShown()).toBe(false);
     await openTimePopup();
     expect(activeSlots()).toEqual(['14:00-14:50']);
@@ -230,8 +219,8 @@ describe('counsellor details', () => {
   test('the back button goes one step back; nothing is requested or stored', async () => {
     await open();
     await tap(el().find('.details__back'));
-    expect(fake.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
-    expect(fake.http.calls).toEqual([]);
-    expect(fake.storage.keys()).toEqual([]);
+    expect(fixture.fake.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
+    expect(fixture.fake.http.calls).toEqual([]);
+    expect(fixture.fake.storage.keys()).toEqual([]);
   });
 });

@@ -1,30 +1,19 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import MasterList from './index.vue';
-import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
-import type { FakeKit } from '../../../kit/fakes';
-import { setupBackend } from '../../../config/request/testing';
+import type { MountedPage } from '../../../kit/fakes/mount-page';
+import { usePageFixture } from '../../../config/request/page-testing';
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
-afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
-});
+const fixture = usePageFixture();
 
 async function open(): Promise<MountedPage> {
-  page = mountPage(MasterList);
+  const page = fixture.mount(MasterList);
   await flushPromises();
   return page;
 }
 
-const el = () => page!.wrapper;
+const el = () => fixture.page.wrapper;
 const names = () => el().findAll('.master__name').map((n) => n.text());
 
 describe('counsellor list', () => {
@@ -66,7 +55,7 @@ describe('counsellor list', () => {
       },
     ]);
     await icon.trigger('click');
-    expect(fake.nav.calls).toEqual([]);
+    expect(fixture.fake.nav.calls).toEqual([]);
   });
 
   test('filters on every keystroke; nothing found leaves an empty list without a text', async () => {
@@ -88,11 +77,11 @@ describe('counsellor list', () => {
     await el().findAll('.master')[2].trigger('click');
     await el().findAll('.master')[0].trigger('click');
     await el().find('.van-nav-bar__left').trigger('click');
-    expect(fake.nav.calls).toEqual([
+    expect(fixture.fake.nav.calls).toEqual([
       { op: 'push', url: '/pages/consult/details/index' },
       { op: 'push', url: '/pages/consult/details/index' },
       { op: 'back', delta: 1 },
     ]);
-    expect(fake.http.calls).toEqual([]);
+    expect(fixture.fake.http.calls).toEqual([]);
   });
 });

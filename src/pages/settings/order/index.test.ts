@@ -1,32 +1,20 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import Order from './index.vue';
 import OrderCard from '../../../components/consult/OrderCard.vue';
-import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
-import type { FakeKit } from '../../../kit/fakes';
-import { setupBackend } from '../../../config/request/testing';
+import { usePageFixture } from '../../../config/request/page-testing';
 import { orderStatusHints, sampleOrder } from '../../../content/consult';
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
-afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
-});
+const fixture = usePageFixture();
 
 const ORANGE = 'pending-pay';
 const GREY = 'cancelled';
 
 describe('consult orders', () => {
   test('the white bar, the inert labels under the bar gap and the sample order as "已取消2"', async () => {
-    fake.appStore.customBarHeight = 44;
-    page = mountPage(Order);
+    fixture.fake.appStore.customBarHeight = 44;
+    const page = fixture.mount(Order);
     await flushPromises();
     const el = page.wrapper;
     expect(el.find('.van-nav-bar__title').text()).toBe('咨询订单');
@@ -50,13 +38,13 @@ describe('consult orders', () => {
     expect(el.findAll('.order-card__button').map((b) => b.text())).toEqual(['再次咨询']);
 
     await el.find('.van-nav-bar__left').trigger('click');
-    expect(fake.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
-    expect(fake.http.calls).toEqual([]);
-    expect(fake.storage.keys()).toEqual([]);
+    expect(fixture.fake.nav.calls).toEqual([{ op: 'back', delta: 1 }]);
+    expect(fixture.fake.http.calls).toEqual([]);
+    expect(fixture.fake.storage.keys()).toEqual([]);
   });
 
   test('without a bar height the labels sit right under the bar', async () => {
-    page = mountPage(Order);
+    const page = fixture.mount(Order);
     await flushPromises();
     expect(page.wrapper.find('.orders__labels').attributes('style')).toContain('margin-top: 0px');
   });

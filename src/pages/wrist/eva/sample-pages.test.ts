@@ -1,5 +1,5 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
 import Records from './records.vue';
@@ -7,21 +7,12 @@ import RecordsNo from './recordsNo.vue';
 import DeviceDel from './deviceDel.vue';
 import TestDone from './testdone.vue';
 import TestView from './testview.vue';
-import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
-import type { FakeKit } from '../../../kit/fakes';
 import { findRoute } from '../../../config/routes';
-import { captureConsole, setupBackend } from '../../../config/request/testing';
+import { captureConsole } from '../../../config/request/testing';
+import { usePageFixture } from '../../../config/request/page-testing';
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
+const fixture = usePageFixture();
 afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
 
@@ -140,8 +131,8 @@ describe('static sample pages', () => {
   test.each(PAGES)('$route: its title, texts and pictures; nothing requested or stored', async (sample) => {
     expect(findRoute(sample.route)).toMatchObject({ title: sample.title, customBar: false });
     expect((sample.component as { name?: string }).name).toBe(sample.name);
-    const keysBefore = fake.storage.keys();
-    page = mountPage(sample.component, { route: sample.route });
+    const keysBefore = fixture.fake.storage.keys();
+    const page = fixture.mount(sample.component, { route: sample.route });
     await flushPromises();
     const root = page.wrapper.element;
     expect(textsOf(root)).toEqual(sample.texts);
@@ -150,19 +141,19 @@ describe('static sample pages', () => {
     for (const button of page.wrapper.findAll('button, .sample-record__action, .sample-devices__done')) await button.trigger('click');
     await flushPromises();
     expect(textsOf(root)).toEqual(sample.texts);
-    expect(fake.http.calls).toEqual([]);
-    expect(fake.storage.keys()).toEqual(keysBefore);
-    expect(fake.nav.calls ?? []).toEqual([]);
-    expect(fake.ui.toasts).toEqual([]);
+    expect(fixture.fake.http.calls).toEqual([]);
+    expect(fixture.fake.storage.keys()).toEqual(keysBefore);
+    expect(fixture.fake.nav.calls ?? []).toEqual([]);
+    expect(fixture.fake.ui.toasts).toEqual([]);
   });
 
   test.each([
     ['records', Records],
     ['recordsNo', RecordsNo],
   ])('%s: "已完成" moves the selection and keeps the same cards', async (_name, component) => {
-    page = mountPage(component);
+    const page = fixture.mount(component);
     await flushPromises();
-    const cards = () => page!.wrapper.findAll('.sample-record').map((c) => c.text());
+    const cards = () => fixture.page.wrapper.findAll('.sample-record').map((c) => c.text());
     const before = cards();
     const tabs = page.wrapper.findAll('.van-tab');
     expect(tabs.map((t) => t.classes('van-tab--active'))).toEqual([true, false]);
@@ -176,8 +167,8 @@ describe('static sample pages', () => {
     ['testdone', TestDone],
     ['testview', TestView],
   ])('%s: the pointer stands at 60° and turns to 220° once the page is ready', async (_name, component) => {
-    page = mountPage(component);
-    const pointer = () => page!.wrapper.find('.gauge__pointer');
+    const page = fixture.mount(component);
+    const pointer = () => fixture.page.wrapper.find('.gauge__pointer');
     // Ready has run inside the mount; its turn is drawn at the next tick.
     expect(pointer().attributes('data-angle')).toBe('60');
     await flushPromises();
@@ -188,9 +179,9 @@ describe('static sample pages', () => {
 
   test('ticking "手环" changes only the boxes and logs the change', async () => {
     const captured = captureConsole();
-    page = mountPage(TestDone);
+    const page = fixture.mount(TestDone);
     await flushPromises();
-    const boxes = () => page!.wrapper.findAll('.van-checkbox');
+    const boxes = () => fixture.page.wrapper.findAll('.van-checkbox');
     const ticked = () => boxes().map((b) => b.find('.van-checkbox__icon').classes('van-checkbox__icon--checked'));
     expect(ticked()).toEqual([true, false, true]);
     expect(boxes()[0].find('.van-icon').attributes('style')).toContain('#67C899');
@@ -202,7 +193,7 @@ describe('static sample pages', () => {
     await flushPromises();
     expect(ticked()).toEqual([false, true, true]);
     expect(captured.lines[1]).toBe('连接设备： ["灯","手环"]');
-    expect(fake.http.calls).toEqual([]);
-    expect(fake.storage.keys()).toEqual([]);
+    expect(fixture.fake.http.calls).toEqual([]);
+    expect(fixture.fake.storage.keys()).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 /** @vitest-environment happy-dom */
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import Unlock from './Unlock.vue';
-import { mountPage, type MountedPage } from '../../../kit/fakes/mount-page';
-import type { FakeKit, ScriptedAnswer } from '../../../kit/fakes';
+import type { MountedPage } from '../../../kit/fakes/mount-page';
+import type { ScriptedAnswer } from '../../../kit/fakes';
 import type { HttpRequest } from '../../../kit/http';
-import { setupBackend } from '../../../config/request/testing';
+import { usePageFixture } from '../../../config/request/page-testing';
 import { sampleReport } from '../../../components/report/report-fixture';
 
 const REPORT_PATH = '/app/hrv-report/getHrvReport';
@@ -14,35 +14,25 @@ const CONVERT_PATH = '/app/hrv-report/convert';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const QUERY = { reportid: '42', reportType: 'SYNC' };
 
-let fake: FakeKit;
-let page: MountedPage | undefined;
-
-beforeEach(() => {
-  fake = setupBackend();
-});
-afterEach(() => {
-  page?.unload();
-  page = undefined;
-  document.body.innerHTML = '';
-});
+const fixture = usePageFixture();
 
 const ok = (data: unknown): ScriptedAnswer => ({ body: { code: 0, data } });
 
 function answerSummary(info: Record<string, unknown> = {}): void {
   const report = sampleReport();
-  fake.http.on('GET', REPORT_PATH, ok({ ...report, hrvReportInfo: { ...report.hrvReportInfo, ...info } }));
+  fixture.fake.http.on('GET', REPORT_PATH, ok({ ...report, hrvReportInfo: { ...report.hrvReportInfo, ...info } }));
 }
 
 async function open(query: Record<string, string> = QUERY): Promise<MountedPage> {
-  page = mountPage(Unlock, { query });
+  const page = fixture.mount(Unlock, { query });
   await flushPromises();
   return page;
 }
 
-const el = () => page!.wrapper;
+const el = () => fixture.page.wrapper;
 const calls = (suffix: string) =>
-  fake.http.calls.map((c) => c.request as HttpRequest).filter((r) => r.url.split('?')[0].endsWith(suffix));
-const pushes = () => fake.nav.calls.filter((c) => c.op === 'push').map((c) => c.url);
+  fixture.fake.http.calls.map((c) => c.request as HttpRequest).filter((r) => r.url.split('?')[0].endsWith(suffix));
+const pushes = () => fixture.fake.nav.calls.filter((c) => c.op === 'push').map((c) => c.url);
 const popup = () => el().find('.interpretation');
 const tile = (name: string) => el().find(`[data-tile="${name}"]`);
 
@@ -93,7 +83,7 @@ describe('unlock page summary', () => {
 
   test('the white overlay covers the page while the summary loads; a failed load leaves the empty summary', async () => {
     let answer!: (value: ScriptedAnswer) => void;
-    fake.http.on('GET', REPORT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    fixture.fake.http.on('GET', REPORT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
     await open();
     expect(el().find('.loading-cover').text()).toBe('加载中...');
     answer({ body: { code: 1002, msg: '报告不存在' } });
@@ -110,12 +100,12 @@ describe('unlock page summary', () => {
 
   test('without a query: no request, no overlay, the pop-up at once with "免费获取", and its confirm does nothing', async () => {
     await open({});
-    expect(fake.http.calls).toHaveLength(0);
+    expect(fixture.fake.http.calls).toHaveLength(0);
     expect(el().find('.loading-cover').exists()).toBe(false);
     await unlock();
     expect(popup().find('.interpretation__confirm').text()).toBe('免费获取');
     await confirm();
-    expect(fake.http.calls).toHaveLength(0);
+    expect(fixture.fake.http.calls).toHaveLength(0);
     expect(popup().exists()).toBe(true);
     expect(pushes()).toEqual([]);
   });
@@ -123,7 +113,7 @@ describe('unlock page summary', () => {
   test('the back button switches to the home tab', async () => {
     await open({});
     await tap('.unlock__back');
-    expect(fake.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/index/home' }]);
+    expect(fixture.fake.nav.calls).toEqual([{ op: 'switchTab', url: '/pages/index/home' }]);
   });
 
   test('backend texts are shown as text, never as markup', async () => {
@@ -140,7 +130,7 @@ describe('unlocking', () => {
   beforeEach(() => answerSummary());
 
   test('a converted report opens at once, without a conversion', async () => {
-    fake.http.on('GET', STATUS_PATH, ok([{ converted: true, reportId: 88 }]));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([{ converted: true, reportId: 88 }]));
     await open();
     await unlock();
     expect(calls(STATUS_PATH)[0].data).toEqual({ reportId: '42', targetVersion: '1.0' });
@@ -156,8 +146,8 @@ describe('unlocking', () => {
     ['an object with the id', { reportId: 91 }],
     ['an id text', '91'],
   ])('a conversion answering %s opens that report', async (_, converted) => {
-    fake.http.on('GET', STATUS_PATH, ok([{ converted: false }]));
-    fake.http.on('POST', CONVERT_PATH, ok(converted));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([{ converted: false }]));
+    fixture.fake.http.on('POST', CONVERT_PATH, ok(converted));
     await open();
     await unlock();
     expect(popup().find('.interpretation__confirm').text()).toBe('免费获取');
@@ -168,8 +158,8 @@ describe('unlocking', () => {
   });
 
   test('converted without an id: "查看报告", but confirming converts and opens the id it returns', async () => {
-    fake.http.on('GET', STATUS_PATH, ok([{ converted: true }]));
-    fake.http.on('POST', CONVERT_PATH, ok({ reportId: 'a&b=c' }));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([{ converted: true }]));
+    fixture.fake.http.on('POST', CONVERT_PATH, ok({ reportId: 'a&b=c' }));
     await open();
     await unlock();
     expect(popup().find('.interpretation__confirm').text()).toBe('查看报告');
@@ -179,17 +169,17 @@ describe('unlocking', () => {
   });
 
   test('an empty status list or a failed query keeps the label of the last answer and still opens the pop-up', async () => {
-    fake.http.on('GET', STATUS_PATH, ok([]));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([]));
     await open();
     await unlock();
     expect(popup().find('.interpretation__confirm').text()).toBe('免费获取');
     await tap('.interpretation__close');
     expect(popup().exists()).toBe(false);
 
-    fake.http.on('GET', STATUS_PATH, ok([{ converted: true, reportId: 5 }]));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([{ converted: true, reportId: 5 }]));
     await unlock();
     await tap('.interpretation__close');
-    fake.http.on('GET', STATUS_PATH, { fail: 'timeout' });
+    fixture.fake.http.on('GET', STATUS_PATH, { fail: 'timeout' });
     await unlock();
     expect(popup().find('.interpretation__confirm').text()).toBe('查看报告');
     await confirm();
@@ -197,24 +187,24 @@ describe('unlocking', () => {
   });
 
   test('an answer without an id opens nothing, keeps the pop-up and says so; an empty answer closes it', async () => {
-    fake.http.on('GET', STATUS_PATH, ok([]));
-    fake.http.on('POST', CONVERT_PATH, ok({ converted: true }));
+    fixture.fake.http.on('GET', STATUS_PATH, ok([]));
+    fixture.fake.http.on('POST', CONVERT_PATH, ok({ converted: true }));
     await open();
     await unlock();
     await confirm();
     expect(pushes()).toEqual([]);
     expect(popup().exists()).toBe(true);
-    expect(fake.ui.lastToast()).toEqual({ title: '报告转换失败，请重试', icon: 'none' });
+    expect(fixture.fake.ui.lastToast()).toEqual({ title: '报告转换失败，请重试', icon: 'none' });
 
-    fake.http.on('POST', CONVERT_PATH, ok(null));
+    fixture.fake.http.on('POST', CONVERT_PATH, ok(null));
     await confirm();
     expect(pushes()).toEqual([]);
     expect(popup().exists()).toBe(false);
   });
 
   test('a failed conversion leaves the pop-up open for another try; a second tap meanwhile converts once', async () => {
-    fake.http.on('GET', STATUS_PATH, ok([]));
-    fake.http.on('POST', CONVERT_PATH, { body: { code: 1002, msg: '转换失败' } });
+    fixture.fake.http.on('GET', STATUS_PATH, ok([]));
+    fixture.fake.http.on('POST', CONVERT_PATH, { body: { code: 1002, msg: '转换失败' } });
     await open();
     await unlock();
     await confirm();
@@ -222,7 +212,7 @@ describe('unlocking', () => {
     expect(pushes()).toEqual([]);
 
     let answer!: (value: ScriptedAnswer) => void;
-    fake.http.on('POST', CONVERT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    fixture.fake.http.on('POST', CONVERT_PATH, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
     await confirm();
     await confirm();
     answer(ok(93));
