@@ -9,20 +9,22 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { RrBatch } from './analysis';
 
+const CREATE_TABLE = `
+  CREATE TABLE IF NOT EXISTS hrv_batches (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    report_id INTEGER NOT NULL REFERENCES hrv_reports(id) ON DELETE CASCADE,
+    mac TEXT NOT NULL,
+    dedup_key TEXT NOT NULL,
+    start_ms INTEGER NOT NULL,
+    intervals BLOB NOT NULL,
+    received_at INTEGER NOT NULL,
+    UNIQUE (report_id, dedup_key)
+  );`;
+// Apart from the table: a renamed table keeps its index under this name, so a rebuild makes it once the old table is gone.
+const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS hrv_batches_report ON hrv_batches(report_id);';
+
 export function migrate(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS hrv_batches (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      report_id INTEGER NOT NULL REFERENCES hrv_reports(id) ON DELETE CASCADE,
-      mac TEXT NOT NULL,
-      dedup_key TEXT NOT NULL,
-      start_ms INTEGER NOT NULL,
-      intervals BLOB NOT NULL,
-      received_at INTEGER NOT NULL,
-      UNIQUE (report_id, dedup_key)
-    );
-    CREATE INDEX IF NOT EXISTS hrv_batches_report ON hrv_batches(report_id);
-  `);
+  db.exec(CREATE_TABLE + CREATE_INDEX);
   keyBatchesPerEvaluation(db);
 }
 
@@ -33,19 +35,10 @@ function keyBatchesPerEvaluation(db: Db): void {
   db.transaction(() => {
     db.exec(`
       ALTER TABLE hrv_batches RENAME TO hrv_batches_by_watch;
-      CREATE TABLE hrv_batches (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        report_id INTEGER NOT NULL REFERENCES hrv_reports(id) ON DELETE CASCADE,
-        mac TEXT NOT NULL,
-        dedup_key TEXT NOT NULL,
-        start_ms INTEGER NOT NULL,
-        intervals BLOB NOT NULL,
-        received_at INTEGER NOT NULL,
-        UNIQUE (report_id, dedup_key)
-      );
+      ${CREATE_TABLE}
       INSERT INTO hrv_batches SELECT * FROM hrv_batches_by_watch;
       DROP TABLE hrv_batches_by_watch;
-      CREATE INDEX IF NOT EXISTS hrv_batches_report ON hrv_batches(report_id);
+      ${CREATE_INDEX}
     `);
   })();
 }
