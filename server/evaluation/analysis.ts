@@ -107,6 +107,11 @@ export class LiveAnalysis {
     this.windowMs = Math.max(1000, testLengthMs / TREND_POINTS);
   }
 
+  /** The RR time of the plausible intervals so far, without assessing anything. */
+  get rrTimeMs(): number {
+    return this.rrTime;
+  }
+
   add(batch: RrBatch): void {
     this.rrTime += plausibleRrTimeMs(batch.intervals);
     if (batch.startMs < this.lastStart) {

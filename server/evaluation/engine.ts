@@ -16,7 +16,7 @@ import {
   runningEvaluations,
   type EvaluationRow,
 } from '../reports/store';
-import { LiveAnalysis, plausibleRrTimeMs, type EvaluationAnalysis } from './analysis';
+import { LiveAnalysis, type EvaluationAnalysis } from './analysis';
 import { BatchFormatError, decodeHrvBatch, type HrvBatchData } from './batch-decoder';
 import { IDLE_EVALUATION, IDLE_PROGRESS, motionEvaluation, motionProgress, type LiveInput, type MotionProgress } from './live-view';
 import { isFromOwner, UNAUTHORISED, type TokenOwner } from './sender-check';
@@ -60,7 +60,6 @@ interface Session {
   row: EvaluationRow;
   /** Extended by each new batch: a live answer costs in proportion to the new data. */
   live: LiveAnalysis;
-  rrTimeMs: number;
   /** The first beat of the first accepted batch, in the watch's time; null before it. */
   firstBeatMs: number | null;
   /** When the last batch came, or the start when none has. */
@@ -79,8 +78,6 @@ export const NO_PRIMARY_DEVICE = '请先绑定手表并设为主设备';
 export const NO_RUNNING_EVALUATION = '当前没有进行中的测评';
 export const TOO_LITTLE_DATA = '有效数据不足，暂时无法生成报告，请继续测评';
 export const UNSUPPORTED_VERSION = '不支持的报告版本';
-
-const sumOf = (values: number[]): number => values.reduce((s, v) => s + v, 0);
 
 export class EvaluationEngine {
   private readonly byUser = new Map<number, Session>();
@@ -104,7 +101,6 @@ export class EvaluationEngine {
       const session: Session = {
         row,
         live,
-        rrTimeMs: sumOf(batches.map((b) => plausibleRrTimeMs(b.intervals))),
         firstBeatMs: firstBatchStart(this.deps.db, row.id),
         lastActivityAt,
       };
@@ -221,7 +217,6 @@ export class EvaluationEngine {
     }
     this.stats.batches++;
     session.live.add({ startMs: batch.startMs, intervals: batch.intervals });
-    session.rrTimeMs += plausibleRrTimeMs(batch.intervals);
     session.firstBeatMs ??= batch.startMs;
     session.lastActivityAt = this.deps.now();
   }
@@ -263,7 +258,7 @@ export class EvaluationEngine {
       testLengthMs: this.deps.testLengthMs,
       startTime: this.deps.now(),
     });
-    this.track({ row, live: new LiveAnalysis(row.testLengthMs), rrTimeMs: 0, firstBeatMs: null, lastActivityAt: row.startTime });
+    this.track({ row, live: new LiveAnalysis(row.testLengthMs), firstBeatMs: null, lastActivityAt: row.startTime });
     this.deps.log.info(`evaluation ${row.id} started for user ${userId} on ${device.model} ${mac}`);
     return row;
   }
@@ -293,7 +288,7 @@ export class EvaluationEngine {
   progress(userId: number): MotionProgress {
     const session = this.byUser.get(userId);
     if (!session) return IDLE_PROGRESS;
-    const rrOnly: EvaluationAnalysis = { rrTimeMs: session.rrTimeMs, overall: null, trend: [] };
+    const rrOnly: EvaluationAnalysis = { rrTimeMs: session.live.rrTimeMs, overall: null, trend: [] };
     return motionProgress(this.liveInput(session, rrOnly));
   }
 
