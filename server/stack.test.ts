@@ -15,6 +15,7 @@ import { sentBy } from './broker/test-broker';
 import { SIMULATED_B1 } from './devices/known-devices';
 import { DEMO_PHONE } from './seed';
 import { b1Batch } from './evaluation/test-batches';
+import { eventually } from './test-support';
 
 const REPO = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'stack-'));
@@ -27,6 +28,7 @@ afterAll(() => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const POLL = { timeoutMs: 5000, everyMs: 50 };
 
 async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
   for (const deadline = Date.now() + ms; !test(); await sleep(50)) {
@@ -92,16 +94,14 @@ describe('the stand-in watches its broker', () => {
       const topic = `/app/B1/${SIMULATED_B1.mac}`;
       const t0 = Math.floor(Date.now() / 1000);
       await watch.publishAsync(topic, Buffer.from(b1Batch(t0, 1, new Array<number>(6).fill(1000))), sentBy(accessToken, { qos: 1 }));
-      for (let i = 0; i < 100 && (await schedule()) < 10; i++) await sleep(50);
-      expect(await schedule()).toBe(10);
+      expect(await eventually(schedule, (s) => s >= 10, POLL)).toBe(10);
 
       const [broker] = childrenOf(server.pid!);
       process.kill(broker, 'SIGKILL');
       await until('restart', () => output.includes('MQTT broker started again'));
       expect(output).toContain('MQTT broker exited by signal SIGKILL; starting it again');
       await watch.publishAsync(topic, Buffer.from(b1Batch(t0 + 6, 2, new Array<number>(6).fill(1000))), sentBy(accessToken, { qos: 1 }));
-      for (let i = 0; i < 100 && (await schedule()) < 20; i++) await sleep(50);
-      expect(await schedule()).toBe(20);
+      expect(await eventually(schedule, (s) => s >= 20, POLL)).toBe(20);
     } finally {
       await watch.endAsync(true);
     }
