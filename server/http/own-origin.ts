@@ -23,7 +23,8 @@ export function parseHost(value: string): { name: string; port: number | null } 
   return { name: (m[1] ?? m[2]).toLowerCase(), port: m[3] ? Number(m[3]) : null };
 }
 
-const withBrackets = (name: string): string => (name.includes(':') ? `[${name}]` : name);
+/** A host name as it goes into an address: an IPv6 one in brackets. */
+export const withBrackets = (name: string): string => (name.includes(':') ? `[${name}]` : name);
 
 export function ownOrigin(request: FastifyRequest): string {
   const { publicBaseUrl, host: hostSetting } = request.server.standin;

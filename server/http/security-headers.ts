@@ -10,7 +10,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { parseHost } from './own-origin';
+import { parseHost, withBrackets } from './own-origin';
 
 export interface ContentPolicySources {
   /** The environments' API bases (the app's prod and dev base settings); empty: its own origin only. */
@@ -42,7 +42,7 @@ function brokerSource(sources: ContentPolicySources): string | ((req: IncomingMe
   if (sources.mqttUrl) return originsOf([sources.mqttUrl]).join(' ') || "'none'";
   return (req) => {
     const host = parseHost(req.headers.host ?? '');
-    const name = host ? (host.name.includes(':') ? `[${host.name}]` : host.name) : '127.0.0.1';
+    const name = host ? withBrackets(host.name) : '127.0.0.1';
     return `ws://${name}:${sources.mqttWsPort} wss://${name}:${sources.mqttWsPort}`;
   };
 }
