@@ -18,15 +18,12 @@ import { bluetoothErrorPromptOther, bluetoothErrorPrompts } from './ble-link';
 import { hrvState, resetHrvState } from './hrv-state';
 import type { HrvConnectOptions } from './hrv-types';
 import { connectBackend, type BackendProbe } from './mqtt-test-support';
-import { advanceUntil, captureLogs, settle, setUpRadio } from './test-support';
+import { captureLogs, setUpRadio } from './test-support';
+import { run, runFor, runUntil } from './radio-over-broker-testing';
 
 const MAC = SIMULATED_B1.mac;
 const TOPIC = `/app/B1/${MAC}`;
 const HANDSHAKE_AT = new Date(2025, 2, 7, 9, 5, 3);
-// Taken before any test fakes the clock: the broker and the stand-in answer in real time.
-const realSetTimeout = globalThis.setTimeout;
-const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
-
 let broker: TestBroker;
 let server: TestServer;
 let engine: EvaluationEngine;
@@ -79,15 +76,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await api.post('/system/hrv/cancel');
 });
-
-// Under the fake clock, in steps of 50 ms with real network traffic let through between them.
-const runUntil = (done: () => boolean, limitMs: number) => advanceUntil(done, 50, limitMs, realPause);
-const run = <T>(promise: Promise<T>, limitMs = 60_000) => settle(promise, 50, limitMs, realPause);
-
-async function runFor(ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  await runUntil(() => Date.now() >= until, ms + 1000);
-}
 
 const connectOptions = (extra: HrvConnectOptions = {}): HrvConnectOptions => ({
   deviceMac: MAC,
