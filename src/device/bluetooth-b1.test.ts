@@ -180,9 +180,9 @@ describe('a collection on the simulated watch over the real broker', () => {
         }
       } else if (request === '62 00') {
         // The poll before it brought a batch, which went to the broker first: no idle wait between
-        // them, only the broker's acknowledgement, whose real time the fake clock runs on meanwhile.
+        // them (the fake clock stands still while the broker acknowledges).
         expect(prev).toMatch(/^62 0[01]$/);
-        expect(at - prevAt).toBeLessThan(5000);
+        expect(at - prevAt).toBeLessThan(1000);
         batches++;
       }
     }

@@ -11,7 +11,38 @@ import { advanceUntil, captureLogs, settle } from './test-support';
 
 // Taken before any test fakes the clock: the broker answers in real time.
 const realSetTimeout = globalThis.setTimeout;
-const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+const realNow = performance.now.bind(performance);
+
+/**
+ * How long, in real time, the fake clock stands still for one publish that
+ * awaits the broker's acknowledgement. A loaded machine's broker answers
+ * within this; a broker that never answers (a silenced link) holds the
+ * clock back this once per publish, after which the publish's own deadline runs.
+ */
+const ACK_HOLD_MS = 2000;
+/** Each awaited publish of the app's relay, with the real time it was first seen waiting. */
+const awaitingSince = new WeakMap<object, number>();
+
+/** Whether a publish of the relay awaits the broker and has not yet been held for ACK_HOLD_MS. */
+function holdForBroker(now: number): boolean {
+  const outgoing = hrvState.sharedMqttClient?.client.outgoing ?? {};
+  return Object.values(outgoing).some((entry) => {
+    const since = awaitingSince.get(entry) ?? now;
+    awaitingSince.set(entry, since);
+    return now - since < ACK_HOLD_MS;
+  });
+}
+
+/**
+ * A real pause between fake steps, and more while the relay awaits the
+ * broker: a phone's broker answers within milliseconds, so the fake time
+ * that a test measures across a publish must not grow with the load on
+ * this machine (nor run out a deadline meanwhile).
+ */
+async function realPause(): Promise<void> {
+  do await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+  while (holdForBroker(realNow()));
+}
 
 /** Under the fake clock, in steps of 50 ms with real network traffic between them. */
 export const runUntil = (done: () => boolean, limitMs = 60_000) => advanceUntil(done, 50, limitMs, realPause);
