@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
-import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { followLoginGuard, startSignedIn } from './support/sign-in';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import type { StandIn } from './support/stand-in';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
+import { followLoginGuard } from './support/sign-in';
 import { visibleRoute } from './support/app-page';
-import { caller, signIn } from '../server/test-support';
+import { caller } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
 import { SIMULATED_B1, SIMULATED_LAMP } from '../server/devices/known-devices';
 import { macToDeviceId } from '../sim/gatt';
@@ -17,30 +17,24 @@ import { PNG_BYTES } from '../src/kit/fakes/png';
 // the profile edited with a new avatar, then the account deleted.
 
 describe('profile and account deletion in Chromium against the stand-in and the demo radio', () => {
+  const phone = usePhoneOnStandIn({
+    standIn: { testLengthMs: 300_000, demoPhone: DEMO_PHONE, demoMode: true },
+    demo: {},
+    signedInAs: DEMO_PHONE,
+  });
   let standIn: StandIn;
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
   let tokens: TokenSet;
   let probe: BackendProbe;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: 300_000, demoPhone: DEMO_PHONE, demoMode: true });
-    app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
-    tokens = await signIn(standIn.server.app, DEMO_PHONE);
+    ({ standIn, app, page, tokens } = phone);
     probe = await connectBackend(standIn.broker);
-    browser = await launchBrowser();
-    const phone = await newPhonePage(browser);
-    page = phone.page;
-    await allowLocation(phone.context);
-    await startSignedIn(page, standIn.server.app, tokens);
-  }, 90_000);
+  });
 
   afterAll(async () => {
     await probe?.close();
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
   });
 
   const current = () => page.locator('.page-frame:visible');

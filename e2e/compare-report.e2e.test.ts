@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import type { Locator, Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import type { StandIn } from './support/stand-in';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { pushRoute, topQuery, visibleRoute } from './support/app-page';
 import { addKnownDevice } from '../server/devices/store';
 import { homeRoutes } from '../server/home/routes';
 import { w8Batch } from '../server/evaluation/test-batches';
-import { caller, signIn, type Caller } from '../server/test-support';
+import { caller, type Caller } from '../server/test-support';
+import type { TokenSet } from '../server/auth/session';
 
 const ARTEFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '../test-results');
 const MAC = 'E0C800000C0A';
@@ -43,12 +43,16 @@ async function picturesLoaded(scope: Locator): Promise<boolean> {
 }
 
 describe('the comparison report and the sample pages in Chromium through the stand-in', () => {
+  const phone = usePhoneOnStandIn({
+    standIn: { testLengthMs: TEST_LENGTH_MS, plugins: [homeRoutes] },
+    reducedMotion: true,
+    signedInAs: '13700000126',
+  });
   let standIn: StandIn;
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
   let api: Caller;
-  let tokens: Awaited<ReturnType<typeof signIn>>;
+  let tokens: TokenSet;
   const converted: number[] = [];
 
   async function runTest(intervals: number[], startMs: number): Promise<number> {
@@ -65,29 +69,16 @@ describe('the comparison report and the sample pages in Chromium through the sta
   }
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, plugins: [homeRoutes] });
+    ({ standIn, app, page, tokens } = phone);
     const backend = standIn.server.app;
     addKnownDevice(backend.db, MAC, 'W8');
-    tokens = await signIn(backend, '13700000126');
     api = caller(backend, tokens.accessToken);
     expect((await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 })).code).toBe(0);
     const now = Date.now();
     // Each recording lies in its test's window: the stand-in takes only what the watch measured during the test.
     converted.push(await runTest(calm, now - 50_000), await runTest(tense, now - 40_000));
-
-    app = await startAppServer({ backendUrl: standIn.url });
-    browser = await launchBrowser();
-    ({ page } = await newPhonePage(browser));
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await startSignedIn(page, backend, tokens);
     await page.goto(app.url);
     await page.locator('.page-frame:visible').waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
   });
 
   const apiRequests = async () => {

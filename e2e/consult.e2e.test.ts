@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import type { Locator, Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import type { StandIn } from './support/stand-in';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { pushRoute, visibleRoute } from './support/app-page';
 import { homeRoutes } from '../server/home/routes';
 import { DEMO_PHONE } from '../server/seed';
-import { signIn } from '../server/test-support';
 
 const ARTEFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '../test-results');
 
@@ -25,27 +23,19 @@ function picturesLoaded(scope: Locator): Promise<boolean> {
 }
 
 describe('the counselling pages in Chromium through the stand-in, as the demo user', () => {
+  const phone = usePhoneOnStandIn({
+    standIn: { testLengthMs: 20_000, demoPhone: DEMO_PHONE, plugins: [homeRoutes] },
+    reducedMotion: true,
+    signedInAs: DEMO_PHONE,
+  });
   let standIn: StandIn;
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: 20_000, demoPhone: DEMO_PHONE, plugins: [homeRoutes] });
-    const tokens = await signIn(standIn.server.app, DEMO_PHONE);
-    app = await startAppServer({ backendUrl: standIn.url });
-    browser = await launchBrowser();
-    ({ page } = await newPhonePage(browser));
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await startSignedIn(page, standIn.server.app, tokens);
+    ({ standIn, app, page } = phone);
     await page.goto(app.url);
     await page.locator('.page-frame:visible').waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
   });
 
   const requests = async (): Promise<LoggedRequest[]> =>

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
-import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import type { StandIn } from './support/stand-in';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { visibleRoute } from './support/app-page';
-import { signIn } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
 import { homeRoutes } from '../server/home/routes';
 import { SIMULATED_B1, SIMULATED_LAMP } from '../server/devices/known-devices';
@@ -14,28 +12,23 @@ import { connectBackend, type BackendProbe } from '../src/device/mqtt-test-suppo
 const TEST_MAC = 'E0F1A2000099';
 
 describe('the device test pages in Chromium, as the demo user, through the whole stack', () => {
+  const phone = usePhoneOnStandIn({
+    standIn: { testLengthMs: 300_000, demoPhone: DEMO_PHONE, plugins: [homeRoutes] },
+    demo: {},
+    signedInAs: DEMO_PHONE,
+  });
   let standIn: StandIn;
   let probe: BackendProbe;
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: 300_000, demoPhone: DEMO_PHONE, plugins: [homeRoutes] });
+    ({ standIn, app, page } = phone);
     probe = await connectBackend(standIn.broker);
-    app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
-    browser = await launchBrowser();
-    const phone = await newPhonePage(browser);
-    page = phone.page;
-    await allowLocation(phone.context);
-    await startSignedIn(page, standIn.server.app, await signIn(standIn.server.app, DEMO_PHONE));
-  }, 90_000);
+  });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await probe?.close();
-    await standIn?.close();
   });
 
   const current = () => page.locator('.page-frame:visible');

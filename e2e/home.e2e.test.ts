@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient } from 'mqtt';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { connectAsApp, sentBy } from '../server/broker/test-broker';
-import { caller, eventually, signIn, type Caller } from '../server/test-support';
+import { caller, eventually, type Caller } from '../server/test-support';
 import { filesOf, w8Batches } from '../server/evaluation/test-batches';
 import { addKnownDevice } from '../server/devices/store';
 import { homeRoutes } from '../server/home/routes';
@@ -35,36 +33,24 @@ async function runOneTest(api: Caller, watch: MqttClient, accessToken: string): 
 }
 
 describe('home tab in Chromium against the stand-in', () => {
-  let standIn: StandIn;
+  const phone = usePhoneOnStandIn({ standIn: { testLengthMs: TEST_LENGTH_MS, plugins: [homeRoutes] }, reducedMotion: true, signedInAs: PHONE });
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
   let watch: MqttClient;
   let api: Caller;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, plugins: [homeRoutes] });
-    const backend = standIn.server.app;
-    app = await startAppServer({ backendUrl: standIn.url });
-
-    const tokens = await signIn(backend, PHONE);
-    api = caller(backend, tokens.accessToken);
-    addKnownDevice(backend.db, MAC, 'W8');
+    ({ app, page } = phone);
+    const { standIn, tokens } = phone;
+    api = caller(standIn.server.app, tokens.accessToken);
+    addKnownDevice(standIn.server.app.db, MAC, 'W8');
     expect((await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 })).code).toBe(0);
     watch = await connectAsApp(standIn.broker);
     await runOneTest(api, watch, tokens.accessToken);
-
-    browser = await launchBrowser();
-    ({ page } = await newPhonePage(browser));
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await startSignedIn(page, backend, tokens);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.close();
     await watch?.endAsync();
-    await standIn?.close();
   });
 
   const chartTexts = (prefix: string) => page.locator(`[id^="${prefix}"] svg text`).allTextContents();

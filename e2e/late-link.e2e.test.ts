@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { allowLocation, launchBrowser, newPhonePage } from './support/browser';
-import { demoModeEnv, startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { visibleRoute } from './support/app-page';
-import { signIn } from '../server/test-support';
 import { DEMO_PHONE } from '../server/seed';
 import { SIMULATED_B1 } from '../server/devices/known-devices';
 
@@ -16,26 +13,10 @@ import { SIMULATED_B1 } from '../server/devices/known-devices';
 const TEST_LENGTH_MS = 300_000;
 
 describe('a test started before its B1 links, in Chromium through the whole stack', () => {
-  let standIn: StandIn;
+  const phone = usePhoneOnStandIn({ standIn: { testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE }, demo: {}, signedInAs: DEMO_PHONE });
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
-
-  beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE });
-    app = await startAppServer({ backendUrl: standIn.url, env: demoModeEnv(standIn.broker) });
-    browser = await launchBrowser();
-    const phone = await newPhonePage(browser);
-    page = phone.page;
-    await allowLocation(phone.context);
-    await startSignedIn(page, standIn.server.app, await signIn(standIn.server.app, DEMO_PHONE));
-  }, 90_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
-  });
+  beforeAll(() => void ({ app, page } = phone));
 
   const route = () => visibleRoute(page);
   const onPage = (selector: string) => page.locator(`.page-frame:visible ${selector}`);

@@ -1,25 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
-import { startSignedIn } from './support/sign-in';
+import type { Page, Request } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { topQuery, visibleRoute } from './support/app-page';
 import { homeRoutes } from '../server/home/routes';
 import { storeFinishedReports, type StoredIds } from '../server/reports/test-reports';
-import { caller, signIn } from '../server/test-support';
+import { caller } from '../server/test-support';
 
 const ARTEFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '../test-results');
 const PHONE = '13700000456';
 const two = (n: number) => String(n).padStart(2, '0');
 
 describe('the report list in Chromium through the stand-in', () => {
-  let standIn: StandIn;
+  const phone = usePhoneOnStandIn({ standIn: { testLengthMs: 60_000, plugins: [homeRoutes] }, signedInAs: PHONE });
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
   let stored: StoredIds[];
   const today = new Date();
@@ -29,25 +26,14 @@ describe('the report list in Chromium through the stand-in', () => {
   const shownTime = (seconds: number) => `测评时间：${today.getFullYear()}-${two(today.getMonth() + 1)}-${today.getDate()} 00:00:${two(seconds)}`;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: 60_000, plugins: [homeRoutes] });
-    const backend = standIn.server.app;
-    const tokens = await signIn(backend, PHONE);
-    const me = await caller(backend, tokens.accessToken).get<{ id: number }>('/system/user/getCurrentUser');
+    ({ app, page } = phone);
+    const backend = phone.standIn.server.app;
+    const me = await caller(backend, phone.tokens.accessToken).get<{ id: number }>('/system/user/getCurrentUser');
     stored = storeFinishedReports(backend.db, me.data.id, [
       { startTime: at(10), score: 4.5, result: '积极', converted: true },
       { startTime: at(20), score: 2, result: '焦虑' },
       { startTime: at(30), score: 1, result: '抑郁', converted: true },
     ]);
-    app = await startAppServer({ backendUrl: standIn.url });
-    browser = await launchBrowser();
-    ({ page } = await newPhonePage(browser));
-    await startSignedIn(page, backend, tokens);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
   });
 
   const list = () => page.locator('.page-frame:visible .records');

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from './support/browser';
-import { startAppServer, type AppServer } from './support/app-server';
-import { startStandIn, type StandIn } from './support/stand-in';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './support/app-server';
+import type { StandIn } from './support/stand-in';
+import { usePhoneOnStandIn } from './support/phone-on-stand-in';
 import { signInEntries, writeStorage } from './support/sign-in';
 import { pushRoute, topQuery, visibleRoute } from './support/app-page';
 import { connectAsApp, sentBy } from '../server/broker/test-broker';
@@ -24,9 +24,9 @@ function recording(startMs: number): Uint8Array[] {
 }
 
 describe('unlocking a finished test in Chromium through the stand-in', () => {
+  const phone = usePhoneOnStandIn({ standIn: { testLengthMs: TEST_LENGTH_MS }, reducedMotion: true });
   let standIn: StandIn;
   let app: AppServer;
-  let browser: Browser;
   let page: Page;
   let api: Caller;
   let tokens: Awaited<ReturnType<typeof signIn>>;
@@ -34,7 +34,7 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
   let finished: unknown;
 
   beforeAll(async () => {
-    standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS });
+    ({ standIn, app, page } = phone);
     const backend = standIn.server.app;
     addKnownDevice(backend.db, MAC, 'W8');
     tokens = await signIn(backend, '13700000123');
@@ -59,17 +59,6 @@ describe('unlocking a finished test in Chromium through the stand-in', () => {
     const finish = await api.post('/system/hrv/finish');
     expect(finish.code).toBe(0);
     finished = finish.data;
-
-    app = await startAppServer({ backendUrl: standIn.url });
-    browser = await launchBrowser();
-    ({ page } = await newPhonePage(browser));
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-    await standIn?.close();
   });
 
   const route = () => visibleRoute(page);

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { allowLocation, launchBrowser, newPhonePage } from './browser';
-import { demoModeEnv, startAppServer, type AppServer } from './app-server';
-import { startStandIn, type StandIn } from './stand-in';
+import type { Page } from 'playwright-core';
+import type { AppServer } from './app-server';
+import type { StandIn } from './stand-in';
+import { usePhoneOnStandIn } from './phone-on-stand-in';
 import { followLoginGuard, sentSmsCode } from './sign-in';
 import { topQuery, visibleRoute } from './app-page';
 import { caller, type Caller } from '../../server/test-support';
@@ -48,26 +48,14 @@ interface LiveAnswer {
 export function describeMainRoad(watch: KnownDevice, options: { linkMtu?: number } = {}): void {
   const link = options.linkMtu ? ` at link MTU ${options.linkMtu}` : '';
   describe(`the main road in Chromium with the ${watch.model}${link}: sign-in, devices, the live test, its report`, () => {
+    const phone = usePhoneOnStandIn({
+      standIn: { testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE },
+      demo: { env: options.linkMtu ? { VITE_DEMO_LINK_MTU: String(options.linkMtu) } : {} },
+    });
     let standIn: StandIn;
     let app: AppServer;
-    let browser: Browser;
     let page: Page;
-
-    beforeAll(async () => {
-      standIn = await startStandIn({ testLengthMs: TEST_LENGTH_MS, demoPhone: DEMO_PHONE });
-      const env = { ...demoModeEnv(standIn.broker), ...(options.linkMtu ? { VITE_DEMO_LINK_MTU: String(options.linkMtu) } : {}) };
-      app = await startAppServer({ backendUrl: standIn.url, env });
-      browser = await launchBrowser();
-      const phone = await newPhonePage(browser);
-      page = phone.page;
-      await allowLocation(phone.context);
-    }, 90_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await app?.close();
-      await standIn?.close();
-    });
+    beforeAll(() => void ({ standIn, app, page } = phone));
 
     const current = () => page.locator('.page-frame:visible');
     const route = () => visibleRoute(page);
