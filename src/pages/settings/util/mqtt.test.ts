@@ -101,11 +101,20 @@ describe('the MQTT test page', () => {
     await tap('3 发送消息');
     expect(toasts()).toHaveLength(shown);
 
+    // A disconnect that fails still leaves no client, and no success is claimed.
+    await tap('1 连接MQTT服务器');
+    await until(() => clients.length === 3 && status() === '已连接', 10_000);
+    vi.spyOn(clients[2], 'disconnect').mockRejectedValueOnce(new Error('broker gone'));
+    await tap('2 断开MQTT服务器');
+    await until(() => status() === '未连接', 10_000);
+    expect(toasts()).toHaveLength(shown + 1);
+    await clients[2].disconnect(true);
+
     settings.mqttUrl = 'ws://127.0.0.1:1/mqtt';
     await tap('1 连接MQTT服务器');
     await until(() => status() === '未连接', 10_000);
     await tap('3 发送消息');
-    expect(toasts()).toHaveLength(shown);
+    expect(toasts()).toHaveLength(shown + 1);
   });
 
   it('leaves a watch’s relay connected: the page keeps off the phone’s broker session', async () => {
