@@ -4,12 +4,12 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { issueTokensIn } from '../auth/session';
 import { findFreePort } from '../broker/free-port';
 import { sentBy } from '../broker/test-broker';
-import { addKnownDevice } from '../devices/store';
 import { createLineLogger } from '../log';
-import { caller, eventually, signIn, startTestServer, type Caller, type TestServer } from '../test-support';
+import { caller, eventually, startTestServer, type Caller, type TestServer } from '../test-support';
 import type { EvaluationEngine } from './engine';
 import { evaluationFeature } from './feature';
 import { b1Batches } from './test-batches';
+import { userWithWatch } from './test-users';
 
 // The stand-in with a broker of its own, so that the broker's lines are in the captured log too.
 const TEST_LENGTH_MS = 60_000;
@@ -23,10 +23,8 @@ const clients: MqttClient[] = [];
 const logLines: string[] = [];
 /** Every token the tests used: none may reach a log line. */
 const tokensUsed: string[] = [];
-let phoneSeq = 0;
 /** Moves the stand-in's clock ahead of the real one. */
 let clockAhead = 0;
-let macSeq = 0;
 
 beforeAll(async () => {
   const [mqttPort, wsPort] = [await findFreePort(), await findFreePort()];
@@ -71,15 +69,11 @@ interface Owner {
 
 /** A signed-in user whose primary B1 watch runs a test. */
 async function ownerInTest(): Promise<Owner> {
-  const mac = `E0B1D0${String(++macSeq).padStart(6, '0')}`;
-  addKnownDevice(server.app.db, mac, 'B1');
-  const { accessToken, refreshToken } = await signIn(server.app, `1360000${String(++phoneSeq).padStart(4, '0')}`);
-  tokensUsed.push(accessToken);
-  const api = caller(server.app, accessToken);
-  expect((await api.post('/system/watch/add', { watchMac: mac, isPrimary: 1 })).code).toBe(0);
-  expect((await api.post('/system/hrv/start', { hrvReportVersion: 'app.base' })).code).toBe(0);
-  const me = await api.get<{ id: number }>('/system/user/getCurrentUser');
-  return { api, userId: me.data.id, mac, topic: `/app/B1/${mac}`, token: accessToken, refreshToken };
+  const user = await userWithWatch(server.app, 'B1');
+  tokensUsed.push(user.token);
+  expect((await user.api.post('/system/hrv/start', { hrvReportVersion: 'app.base' })).code).toBe(0);
+  const me = await user.api.get<{ id: number }>('/system/user/getCurrentUser');
+  return { ...user, userId: me.data.id };
 }
 
 /** A token of the user issued through the session module, expiring `expiredAgoMs` ago. */
