@@ -19,9 +19,53 @@ function embeddedIconFontOnly(): Plugin {
   };
 }
 
+/**
+ * A small script of its own, run before the app's entry: the build emits it as
+ * a second entry (what it shares with the app goes into a shared chunk), and
+ * index.html loads it first, so it runs while the entry is still arriving.
+ */
+function earlyScript(module: string): Plugin {
+  let building = false;
+  let base = '/';
+  return {
+    name: 'early-script',
+    configResolved(config) {
+      building = config.command === 'build';
+      base = config.base;
+    },
+    buildStart() {
+      if (building) this.emitFile({ type: 'chunk', id: module, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let src = '/' + module;
+        if (ctx.bundle) {
+          const chunk = Object.values(ctx.bundle).find(
+            (o) => o.type === 'chunk' && o.isEntry && o.facadeModuleId?.replaceAll('\\', '/').endsWith(module),
+          );
+          if (!chunk) throw new Error(`early-script: no chunk for ${module}`);
+          src = base + chunk.fileName;
+        }
+        // Before the entry's own script: module scripts run in document order.
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('early-script: index.html has no module script');
+        return `${html.slice(0, at)}<script type="module" crossorigin src="${src}"></script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The home tab is the entry page: its chunk loads beside the entry.
-  plugins: [embeddedIconFontOnly(), vue(), preloadEntryPage('src/pages/index/home.vue'), precompressAssets()],
+  // Its opening requests go out before the entry has arrived.
+  plugins: [
+    embeddedIconFontOnly(),
+    vue(),
+    earlyScript('src/components/home/send-early.ts'),
+    preloadEntryPage('src/pages/index/home.vue'),
+    precompressAssets(),
+  ],
   base: '/',
   build: { outDir: 'dist', sourcemap: false, manifest: true, chunkSizeWarningLimit: 1000 },
 });

@@ -3,6 +3,7 @@ import { installKit } from './kit/kit';
 import { createPendingCentral, type PendingCentral } from './kit/ble/pending-central';
 import { createUnavailableCentral } from './kit/ble/unavailable-central';
 import { afterFirstScreen } from './kit/first-screen';
+import { dropEarly } from './kit/http-early';
 import { createBrowserKit, type BrowserKit } from './kit/browser';
 import { bindBrowserBack } from './kit/nav/browser-back';
 import { createAppObject, type AppObject } from './app';
@@ -81,7 +82,11 @@ export function startupPlan(shell: Component): StartupStep[] {
           onReady: () => {
             closeSplash();
             const radio = ctx.demoRadio;
-            if (radio) void afterFirstScreen().then(() => radio.start());
+            void afterFirstScreen().then(() => {
+              // The entry page has taken its early answers by now; no later request may get one.
+              dropEarly();
+              radio?.start();
+            });
           },
         });
       },

@@ -1,3 +1,5 @@
+import { takeEarly, type EarlyAnswer } from './http-early';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -71,18 +73,25 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
 
-async function send(url: string, init: RequestInit, timeout: number | undefined): Promise<HttpResponse> {
+/** The fetch of a request, or the early answer of the same GET; its time limit runs from now either way. */
+function start(url: string, init: RequestInit, early: EarlyAnswer | undefined): EarlyAnswer {
+  if (early) return early;
   const controller = new AbortController();
+  return { response: fetch(url, { ...init, signal: controller.signal }), abort: () => controller.abort() };
+}
+
+async function send(url: string, init: RequestInit, timeout: number | undefined, early?: EarlyAnswer): Promise<HttpResponse> {
+  const call = start(url, init, early);
   let timedOut = false;
   const timer =
     timeout && timeout > 0
       ? setTimeout(() => {
           timedOut = true;
-          controller.abort();
+          call.abort();
         }, timeout)
       : undefined;
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    const res = await call.response;
     return { statusCode: res.status, data: await readBody(res), headers: readHeaders(res) };
   } catch {
     throw new HttpTransportError(timedOut ? 'request:fail timeout' : 'request:fail Network Error');
@@ -109,7 +118,9 @@ export function createFetchHttp(): HttpClient {
     request(req) {
       const headers = { ...(req.headers ?? {}) };
       if (req.method === 'GET' || req.method === 'DELETE') {
-        return send(withQuery(req.url, req.data), { method: req.method, headers }, req.timeout);
+        const url = withQuery(req.url, req.data);
+        const early = req.method === 'GET' ? takeEarly(url, headers) : undefined;
+        return send(url, { method: req.method, headers }, req.timeout, early);
       }
       const hasBody = req.data !== undefined;
       if (hasBody && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
