@@ -56,11 +56,6 @@ function keptAt(segment: ArrayLike<number>, i: number): boolean {
   return Math.abs(rr - m) <= NEIGHBOUR_TOLERANCE * m;
 }
 
-/** true for each interval that is kept. */
-export function cleanMask(segment: number[]): boolean[] {
-  return segment.map((_, i) => keptAt(segment, i));
-}
-
 /**
  * The sums that the measures come from, over the kept intervals of any
  * number of runs. Intervals are whole milliseconds, so the sums are exact and
