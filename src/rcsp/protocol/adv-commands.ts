@@ -95,8 +95,12 @@ export class ParamAdvInfo extends RcspParam {
   }
 }
 
+const paramAdvOpLayout: FieldLayout<ParamAdvOp> = { fields: [['op', 1]] };
+
 export class ParamAdvOp extends RcspParam {
-  protected override readonly layout: FieldLayout<ParamAdvOp> = { fields: [['op', 1]] };
+  protected override layout(): FieldLayout<ParamAdvOp> {
+    return paramAdvOpLayout;
+  }
 
   constructor(public op = 0) {
     super();

@@ -68,9 +68,13 @@ export function attrListToData(list: readonly AttrBean[] | undefined): Uint8Arra
   return concatBytes(...parts);
 }
 
+const dataParamLayout: FieldLayout<DataParam> = { fields: [['responseOpCode', 1]], rest: 'payload' };
+
 /** CMD_DATA: the exchange the data belong to, then the data. */
 export class DataParam extends RcspParam {
-  protected override readonly layout: FieldLayout<DataParam> = { fields: [['responseOpCode', 1]], rest: 'payload' };
+  protected override layout(): FieldLayout<DataParam> {
+    return dataParamLayout;
+  }
 
   constructor(
     public responseOpCode = 0,

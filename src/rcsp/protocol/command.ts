@@ -9,8 +9,9 @@ import { RcspResponse } from './response';
  * command flag and send it back.
  */
 export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse = RcspResponse> extends RcspPacket {
-  private param: P | undefined;
-  private response: R | undefined;
+  // Set in the constructor, as in RcspPacket.
+  declare private param: P | undefined;
+  declare private response: R | undefined;
 
   constructor(opCode: number, param?: P, response?: R) {
     super();

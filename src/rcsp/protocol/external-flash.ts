@@ -11,15 +11,35 @@ import { withVariants, type Constructor } from './variant';
 // watch dials. Each op has its own flag data while the flag is at most the op's
 // `reserveFlag`; a higher flag carries `reserveData` instead.
 
+// The flag data of each op, shared by every object of it.
+const op0FlagLayout: FieldLayout<{ offset: number; writeData: Uint8Array | undefined }> = { fields: [['offset', 4]], rest: 'writeData' };
+const op1FlagLayout: FieldLayout<{ offset: number; size: number }> = { fields: [['offset', 4], ['size', 2]] };
+const op2FlagLayout: FieldLayout<{ fileSize: number; fileName: Uint8Array | undefined }> = { fields: [['fileSize', 4]], rest: 'fileName' };
+const op4FlagLayout: FieldLayout<{ offset: number; clusterSize: number }> = { fields: [['offset', 4], ['clusterSize', 2]] };
+const crc16FlagLayout: FieldLayout<{ crc16: number }> = { fields: [['crc16', 2]] };
+const filePathLayout: FieldLayout<{ filePath: Uint8Array | undefined }> = { fields: [], rest: 'filePath' };
+const dataBufferLayout: FieldLayout<{ dataBuffer: Uint8Array | undefined }> = { fields: [], rest: 'dataBuffer' };
+const versionLayout: FieldLayout<{ version: Uint8Array | undefined }> = { fields: [], rest: 'version' };
+const leftDataSizeLayout: FieldLayout<{ leftDataSize: number }> = { fields: [['leftDataSize', 2]] };
+const sizeCrc16Layout: FieldLayout<{ size: number; crc16: number }> = { fields: [['size', 4], ['crc16', 2]] };
+const leftSizeLayout: FieldLayout<{ leftSize: number }> = { fields: [['leftSize', 4]] };
+
 /** A base object keeps every byte behind the flag, so its reserve bound is below any flag. */
 const KEEP_ALL = -1;
 
 /** Parameter and reply of command 26 alike: the op's flag data, or `reserveData` above `reserveFlag`. */
 function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
   abstract class FlagData extends base {
+    // Set in the constructor (see RcspParam).
     /** The highest flag for which the op's own flag data apply. */
-    reserveFlag = KEEP_ALL;
-    reserveData: Uint8Array | undefined;
+    declare reserveFlag: number;
+    declare reserveData: Uint8Array | undefined;
+
+    constructor(...args: any[]) {
+      super(...args);
+      this.reserveFlag = KEEP_ALL;
+      this.reserveData = undefined;
+    }
 
     /** The fields the flag data hold for the current flag; none by default. */
     protected flagLayout(): AnyLayout | undefined {
@@ -55,12 +75,14 @@ function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
 }
 
 export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExternalFlashIoCtrl>()(RcspParam)) {
-  op = 0;
-  flag = 0;
+  // Set in the constructor: the base of every op's variant (see RcspParam).
+  declare op: number;
+  declare flag: number;
 
   constructor(op = 0, reserveFlag = KEEP_ALL, dispatch = true) {
     super();
     this.op = op;
+    this.flag = 0;
     this.reserveFlag = reserveFlag;
     this.isDispatch = dispatch;
   }
@@ -95,8 +117,8 @@ export class ParamExternalFlashIoCtrlOp0 extends ParamExternalFlashIoCtrl {
     super(0, 1, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp0> {
-    return { fields: [['offset', 4]], rest: 'writeData' };
+  protected override flagLayout(): AnyLayout {
+    return op0FlagLayout;
   }
 }
 
@@ -108,8 +130,8 @@ export class ParamExternalFlashIoCtrlOp1 extends ParamExternalFlashIoCtrl {
     super(1, 1, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp1> {
-    return { fields: [['offset', 4], ['size', 2]] };
+  protected override flagLayout(): AnyLayout {
+    return op1FlagLayout;
   }
 }
 
@@ -121,8 +143,8 @@ export class ParamExternalFlashIoCtrlOp2 extends ParamExternalFlashIoCtrl {
     super(2, 1, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp2> {
-    return { fields: [['fileSize', 4]], rest: 'fileName' };
+  protected override flagLayout(): AnyLayout {
+    return op2FlagLayout;
   }
 }
 
@@ -133,8 +155,8 @@ export class ParamExternalFlashIoCtrlOp3 extends ParamExternalFlashIoCtrl {
     super(3, 5, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp3> | undefined {
-    return this.flag === 0 ? undefined : { fields: [], rest: 'filePath' };
+  protected override flagLayout(): AnyLayout | undefined {
+    return this.flag === 0 ? undefined : filePathLayout;
   }
 }
 
@@ -145,8 +167,8 @@ export class ParamExternalFlashIoCtrlOp4 extends ParamExternalFlashIoCtrl {
     super(4, 0, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp4> {
-    return { fields: [['offset', 4], ['clusterSize', 2]] };
+  protected override flagLayout(): AnyLayout {
+    return op4FlagLayout;
   }
 }
 
@@ -157,8 +179,8 @@ export class ParamExternalFlashIoCtrlOp5 extends ParamExternalFlashIoCtrl {
     super(5, 1, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp5> | undefined {
-    return this.flag === 0 ? undefined : { fields: [], rest: 'filePath' };
+  protected override flagLayout(): AnyLayout | undefined {
+    return this.flag === 0 ? undefined : filePathLayout;
   }
 }
 
@@ -168,8 +190,8 @@ export class ParamExternalFlashIoCtrlOp8 extends ParamExternalFlashIoCtrl {
     super(8, 1, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp8> {
-    return { fields: [['crc16', 2]] };
+  protected override flagLayout(): AnyLayout {
+    return crc16FlagLayout;
   }
 }
 
@@ -179,8 +201,8 @@ export class ParamExternalFlashIoCtrlOp11 extends ParamExternalFlashIoCtrl {
     super(11, 0, false);
     this.flag = flag;
   }
-  protected override flagLayout(): FieldLayout<ParamExternalFlashIoCtrlOp11> {
-    return { fields: [], rest: 'filePath' };
+  protected override flagLayout(): AnyLayout {
+    return filePathLayout;
   }
 }
 
@@ -225,10 +247,12 @@ const paramVariants: Partial<Record<number, () => ParamExternalFlashIoCtrl>> = {
 
 /** The reply; its variant follows the op of the command's parameter, its flag data that parameter's flag. */
 export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdExternalFlashIoCtrl>()(RcspResponse)) {
-  result = 0;
+  // Set in the constructor: the base of every op's variant (see RcspParam).
+  declare result: number;
 
   constructor(reserveFlag = KEEP_ALL, dispatch = true) {
     super();
+    this.result = 0;
     this.reserveFlag = reserveFlag;
     this.isDispatch = dispatch;
   }
@@ -273,8 +297,8 @@ export class ResponseExternalFlashIoCtrlOp1 extends ResponseExternalFlashIoCtrl 
   constructor() {
     super(1, false);
   }
-  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp1> {
-    return { fields: [], rest: 'dataBuffer' };
+  protected override flagLayout(): AnyLayout {
+    return dataBufferLayout;
   }
 }
 
@@ -285,10 +309,10 @@ export class ResponseExternalFlashIoCtrlOp3 extends ResponseExternalFlashIoCtrl 
   constructor() {
     super(5, false);
   }
-  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp3> | undefined {
+  protected override flagLayout(): AnyLayout | undefined {
     const flag = this.getFlag();
-    if (flag === 0 || flag === 5) return { fields: [], rest: 'filePath' };
-    if (flag === 3) return { fields: [], rest: 'version' };
+    if (flag === 0 || flag === 5) return filePathLayout;
+    if (flag === 3) return versionLayout;
     return undefined;
   }
 }
@@ -298,8 +322,8 @@ export class ResponseExternalFlashIoCtrlOp8 extends ResponseExternalFlashIoCtrl 
   constructor() {
     super(1, false);
   }
-  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp8> | undefined {
-    return this.getFlag() === 1 ? { fields: [['leftDataSize', 2]] } : undefined;
+  protected override flagLayout(): AnyLayout | undefined {
+    return this.getFlag() === 1 ? leftDataSizeLayout : undefined;
   }
 }
 
@@ -309,8 +333,8 @@ export class ResponseExternalFlashIoCtrlOp11 extends ResponseExternalFlashIoCtrl
   constructor() {
     super(0, false);
   }
-  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp11> {
-    return { fields: [['size', 4], ['crc16', 2]] };
+  protected override flagLayout(): AnyLayout {
+    return sizeCrc16Layout;
   }
 }
 
@@ -319,8 +343,8 @@ export class ResponseExternalFlashIoCtrlOp12 extends ResponseExternalFlashIoCtrl
   constructor() {
     super(0, false);
   }
-  protected override flagLayout(): FieldLayout<ResponseExternalFlashIoCtrlOp12> {
-    return { fields: [['leftSize', 4]] };
+  protected override flagLayout(): AnyLayout {
+    return leftSizeLayout;
   }
 }
 

@@ -6,10 +6,14 @@ import { RcspParam } from './param';
 import type { FieldLayout } from './payload-codec';
 import { RcspResponse } from './response';
 
+const paramStopFileBrowseLayout: FieldLayout<ParamStopFileBrowse> = { fields: [['stopReason', 1]] };
+
 /** Why the watch ended a browse page: 0 more follow, 1 last page, 3 busy, 4 send failed. */
 export class ParamStopFileBrowse extends RcspParam {
   stopReason = 0;
-  protected override readonly layout: FieldLayout<ParamStopFileBrowse> = { fields: [['stopReason', 1]] };
+  protected override layout(): FieldLayout<ParamStopFileBrowse> {
+    return paramStopFileBrowseLayout;
+  }
 }
 
 export class CmdStopFileBrowse extends RcspCommand<ParamStopFileBrowse> {
@@ -24,25 +28,37 @@ export class CmdLrcGetStop extends RcspCommand {
   }
 }
 
+const paramStopLargeFileTransferLayout: FieldLayout<ParamStopLargeFileTransfer> = { fields: [['reason', 1]] };
+
 export class ParamStopLargeFileTransfer extends RcspParam {
   reason = 0;
-  protected override readonly layout: FieldLayout<ParamStopLargeFileTransfer> = { fields: [['reason', 1]] };
+  protected override layout(): FieldLayout<ParamStopLargeFileTransfer> {
+    return paramStopLargeFileTransferLayout;
+  }
 }
+
+const paramLargeFileTransferOpLayout: FieldLayout<ParamLargeFileTransferOp> = {
+  fields: [['op', 1], ['buffer', 2], ['offset', 4]],
+};
 
 /** The watch asks for file data: `buffer` bytes at most, from `offset`. */
 export class ParamLargeFileTransferOp extends RcspParam {
   op = 0;
   buffer = 0;
   offset = 0;
-  protected override readonly layout: FieldLayout<ParamLargeFileTransferOp> = {
-    fields: [['op', 1], ['buffer', 2], ['offset', 4]],
-  };
+  protected override layout(): FieldLayout<ParamLargeFileTransferOp> {
+    return paramLargeFileTransferOpLayout;
+  }
 }
+
+const responseLargeFileTransferGetNameLayout: FieldLayout<ResponseLargeFileTransferGetName> = { fields: [], rest: 'fileName' };
 
 /** The file name the phone gives the watch; an empty name reads as one zero byte. */
 export class ResponseLargeFileTransferGetName extends RcspResponse {
   fileName: Uint8Array | undefined;
-  protected override readonly layout: FieldLayout<ResponseLargeFileTransferGetName> = { fields: [], rest: 'fileName' };
+  protected override layout(): FieldLayout<ResponseLargeFileTransferGetName> {
+    return responseLargeFileTransferGetNameLayout;
+  }
 
   override parseData(bytes: Uint8Array): number {
     const used = super.parseData(bytes);
@@ -76,8 +92,12 @@ export class CmdLargeFileTransferGetName extends RcspCommand<RcspParam, Response
   }
 }
 
+const paramDevParamExtendLayout: FieldLayout<ParamDevParamExtend> = { fields: [['op', 1]], rest: 'paramData' };
+
 export class ParamDevParamExtend extends RcspParam {
-  protected override readonly layout: FieldLayout<ParamDevParamExtend> = { fields: [['op', 1]], rest: 'paramData' };
+  protected override layout(): FieldLayout<ParamDevParamExtend> {
+    return paramDevParamExtendLayout;
+  }
 
   constructor(
     public op = 0,
@@ -92,10 +112,14 @@ export class ParamDevParamExtend extends RcspParam {
   }
 }
 
+const responseDevParamExtendLayout: FieldLayout<ResponseDevParamExtend> = { fields: [['op', 1]], rest: 'responseData' };
+
 export class ResponseDevParamExtend extends RcspResponse {
   op = 0;
   responseData: Uint8Array | undefined;
-  protected override readonly layout: FieldLayout<ResponseDevParamExtend> = { fields: [['op', 1]], rest: 'responseData' };
+  protected override layout(): FieldLayout<ResponseDevParamExtend> {
+    return responseDevParamExtendLayout;
+  }
 }
 
 export class CmdDevParamExtend extends RcspCommand<ParamDevParamExtend, ResponseDevParamExtend> {

@@ -12,6 +12,8 @@ import { RcspResponse, ResponseResult } from './response';
 // The commands only the operation layer sends. Each is built with its reply
 // object, so each asks for a reply.
 
+const paramGetSysInfoLayout: FieldLayout<ParamGetSysInfo> = { fields: [['function', 1], ['mask', 4]] };
+
 /** Bit n of `mask` asks for the attribute of type n. */
 export class ParamGetSysInfo extends RcspParam {
   static readonly MASK_STORAGE = 0x4;
@@ -19,7 +21,9 @@ export class ParamGetSysInfo extends RcspParam {
 
   function = 0;
   mask = 0;
-  protected override readonly layout: FieldLayout<ParamGetSysInfo> = { fields: [['function', 1], ['mask', 4]] };
+  protected override layout(): FieldLayout<ParamGetSysInfo> {
+    return paramGetSysInfoLayout;
+  }
 }
 
 export class ResponseGetSysInfo extends RcspResponse {
@@ -131,14 +135,18 @@ export class CmdStartFileBrowse extends RcspCommand<ParamStartFileBrowse, Respon
   }
 }
 
+const paramFunctionLayout: FieldLayout<ParamFunction> = {
+  fields: [['function', 1], ['childCmd', 1]],
+  rest: 'extendData',
+};
+
 export class ParamFunction extends RcspParam {
   function = 0;
   childCmd = 0;
   extendData: Uint8Array | undefined = EMPTY_BYTES;
-  protected override readonly layout: FieldLayout<ParamFunction> = {
-    fields: [['function', 1], ['childCmd', 1]],
-    rest: 'extendData',
-  };
+  protected override layout(): FieldLayout<ParamFunction> {
+    return paramFunctionLayout;
+  }
 }
 
 export class CmdFunction extends RcspCommand<ParamFunction, ResponseResult> {
@@ -203,10 +211,14 @@ export class CmdStartLargeFileTransfer extends RcspCommand<ParamStartLargeFileTr
   }
 }
 
+const paramFileBrowseDeleteLayout: FieldLayout<ParamFileBrowseDelete> = {
+  fields: [['last', 1], ['devHandle', 4, 'signed'], ['type', 1], ['cluster', 4, 'signed']],
+};
+
 export class ParamFileBrowseDelete extends RcspParam {
-  protected override readonly layout: FieldLayout<ParamFileBrowseDelete> = {
-    fields: [['last', 1], ['devHandle', 4, 'signed'], ['type', 1], ['cluster', 4, 'signed']],
-  };
+  protected override layout(): FieldLayout<ParamFileBrowseDelete> {
+    return paramFileBrowseDeleteLayout;
+  }
 
   /** `type` 0 a folder, 1 a file; `last` 1 for the last entry of a batch. */
   constructor(
@@ -225,11 +237,15 @@ export class CmdFileBrowseDelete extends RcspCommand<ParamFileBrowseDelete> {
   }
 }
 
+const paramNotifyPrepareEnvLayout: FieldLayout<ParamNotifyPrepareEnv> = { fields: [['env', 1]] };
+
 export class ParamNotifyPrepareEnv extends RcspParam {
   static readonly ENV_UPLOAD = 0;
   static readonly ENV_DELETE = 1;
 
-  protected override readonly layout: FieldLayout<ParamNotifyPrepareEnv> = { fields: [['env', 1]] };
+  protected override layout(): FieldLayout<ParamNotifyPrepareEnv> {
+    return paramNotifyPrepareEnvLayout;
+  }
 
   constructor(public env = 0) {
     super();

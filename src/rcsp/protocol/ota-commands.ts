@@ -25,18 +25,26 @@ export class ParamOtaNotifyUpdateContentSize extends RcspParam {
   }
 }
 
+const paramOtaSendFirmwareUpdateBlockLayout: FieldLayout<ParamOtaSendFirmwareUpdateBlock> = {
+  fields: [['offset', 4], ['len', 2]],
+};
+
 export class ParamOtaSendFirmwareUpdateBlock extends RcspParam {
   offset = 0;
   len = 0;
-  protected override readonly layout: FieldLayout<ParamOtaSendFirmwareUpdateBlock> = {
-    fields: [['offset', 4], ['len', 2]],
-  };
+  protected override layout(): FieldLayout<ParamOtaSendFirmwareUpdateBlock> {
+    return paramOtaSendFirmwareUpdateBlockLayout;
+  }
 }
+
+const responseOtaSendFirmwareUpdateBlockLayout: FieldLayout<ResponseOtaSendFirmwareUpdateBlock> = { fields: [], rest: 'block' };
 
 /** A firmware block; an empty one reads as one zero byte. */
 export class ResponseOtaSendFirmwareUpdateBlock extends RcspResponse {
   block: Uint8Array | undefined;
-  protected override readonly layout: FieldLayout<ResponseOtaSendFirmwareUpdateBlock> = { fields: [], rest: 'block' };
+  protected override layout(): FieldLayout<ResponseOtaSendFirmwareUpdateBlock> {
+    return responseOtaSendFirmwareUpdateBlockLayout;
+  }
 
   override parseData(bytes: Uint8Array): number {
     const used = super.parseData(bytes);
@@ -45,12 +53,16 @@ export class ResponseOtaSendFirmwareUpdateBlock extends RcspResponse {
   }
 }
 
+const paramRebootDeviceLayout: FieldLayout<ParamRebootDevice> = { fields: [['op', 1]] };
+
 /** Has no command class of its own. */
 export class ParamRebootDevice extends RcspParam {
   static readonly OP_REBOOT = 0;
   static readonly OP_CLOSE = 1;
 
-  protected override readonly layout: FieldLayout<ParamRebootDevice> = { fields: [['op', 1]] };
+  protected override layout(): FieldLayout<ParamRebootDevice> {
+    return paramRebootDeviceLayout;
+  }
 
   constructor(public op = ParamRebootDevice.OP_REBOOT) {
     super();

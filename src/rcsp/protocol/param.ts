@@ -3,8 +3,17 @@ import { PayloadCodec } from './payload-codec';
 
 /** A command's payload: the sn byte, then the parameter's own bytes. */
 export class RcspParam extends PayloadCodec {
-  sn = -1;
-  basePayload: Uint8Array | undefined;
+  // Set in the constructor rather than as field initialisers: every typed
+  // command of the watch makes one, and V8 defines initialised fields of a
+  // base shared by many subclasses far slower than it assigns them.
+  declare sn: number;
+  declare basePayload: Uint8Array | undefined;
+
+  constructor() {
+    super();
+    this.sn = -1;
+    this.basePayload = undefined;
+  }
 
   setSn(sn: number): void {
     this.sn = sn;

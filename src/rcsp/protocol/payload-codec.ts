@@ -78,8 +78,10 @@ export function parseLayout(target: object, layout: AnyLayout, bytes: Uint8Array
 export type FieldReader = (reader: ByteReader) => number | void;
 
 export abstract class PayloadCodec {
-  /** Set by classes whose body is a fixed layout. */
-  protected declare readonly layout?: AnyLayout;
+  /** Given by classes whose body is a fixed layout: one shared object, not one per instance. */
+  protected layout(): AnyLayout | undefined {
+    return undefined;
+  }
 
   /** The payload bytes, or undefined when a field does not fit its width. */
   toData(): Uint8Array | undefined {
@@ -89,14 +91,15 @@ export abstract class PayloadCodec {
 
   /** The count of bytes consumed, or a negative error code. */
   parseData(bytes: Uint8Array): number {
-    const layout = this.layout;
+    const layout = this.layout();
     if (!layout) return this.parseHead(bytes);
     return this.parseFields(bytes, layoutSize(layout), (r) => readLayout(this, layout, r));
   }
 
   /** What follows the head. */
   protected bodyData(): Uint8Array | undefined {
-    return this.layout ? writeLayout(this, this.layout) : (this.rawBody() ?? EMPTY_BYTES);
+    const layout = this.layout();
+    return layout ? writeLayout(this, layout) : (this.rawBody() ?? EMPTY_BYTES);
   }
 
   /** Parses the head, checks that `need` bytes follow it, and lets `read` take the fields. */

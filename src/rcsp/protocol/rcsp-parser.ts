@@ -135,7 +135,13 @@ export class RcspParser {
 
   /** Keeps the bytes from `from` to the end of the searched data as the only cached piece. */
   private _putDataInCache(from: number, total: number): void {
-    if (from > 0) this.buffer.copyWithin(0, from, total);
-    this.cachedCount = total - from;
+    const count = total - from;
+    if (from > 0) {
+      const buffer = this.buffer;
+      // A piece of a frame is usually short: moved byte by byte, cheaper than a call.
+      if (count < SMALL_CHUNK) for (let i = 0; i < count; i++) buffer[i] = buffer[from + i];
+      else buffer.copyWithin(0, from, total);
+    }
+    this.cachedCount = count;
   }
 }

@@ -18,9 +18,15 @@ export const READ_FILE_MAX_NAME_LENGTH = 255;
 /** Parameter and reply of command 36 alike: the op byte, then the variant's own data. */
 function withOpData<Base extends Constructor<PayloadCodec>>(base: Base) {
   abstract class OpData extends base {
-    op = 0;
+    // Set in the constructor (see RcspParam); private fields define fast.
+    declare op: number;
     /** What a base keeps behind an op that has no variant. */
     #keptData: Uint8Array | undefined;
+
+    constructor(...args: any[]) {
+      super(...args);
+      this.op = 0;
+    }
 
     /** The variant's bytes after the op, or undefined when a field does not fit. */
     getParamData(): Uint8Array | undefined {

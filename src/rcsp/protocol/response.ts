@@ -14,9 +14,17 @@ export class RcspResponse extends PayloadCodec {
   static readonly STATUS_RESPONSE_DATA_OVER_LIMIT = 8;
   static readonly STATUS_UNKNOWN = 255;
 
-  status = -1;
-  sn = -1;
-  payload: Uint8Array | undefined;
+  // Set in the constructor, as in RcspParam.
+  declare status: number;
+  declare sn: number;
+  declare payload: Uint8Array | undefined;
+
+  constructor() {
+    super();
+    this.status = -1;
+    this.sn = -1;
+    this.payload = undefined;
+  }
 
   getStatus(): number {
     return this.status;

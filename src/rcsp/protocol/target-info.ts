@@ -7,9 +7,13 @@ import { RcspParam } from './param';
 import type { FieldLayout } from './payload-codec';
 import { RcspResponse } from './response';
 
+const paramTargetInfoLayout: FieldLayout<ParamTargetInfo> = { fields: [['mask', 4], ['platform', 1]] };
+
 /** CMD_GET_TARGET_INFO: which attributes to report, and the phone's platform. */
 export class ParamTargetInfo extends RcspParam {
-  protected override readonly layout: FieldLayout<ParamTargetInfo> = { fields: [['mask', 4], ['platform', 1]] };
+  protected override layout(): FieldLayout<ParamTargetInfo> {
+    return paramTargetInfoLayout;
+  }
 
   constructor(
     public mask = 0,

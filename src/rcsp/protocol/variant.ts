@@ -13,9 +13,17 @@ export type Constructor<T> = abstract new (...args: any[]) => T;
 export function withVariants<Command>() {
   return <Base extends Constructor<PayloadCodec>>(base: Base) => {
     abstract class VariantCodec extends base {
+      // A private field, so printing or serialising the object does not loop
+      // back through the command. Private fields define fast; the public one
+      // is set in the constructor (see RcspParam).
       #command: Command | undefined;
       /** True in a base object, false in every variant. */
-      protected isDispatch = true;
+      declare protected isDispatch: boolean;
+
+      constructor(...args: any[]) {
+        super(...args);
+        this.isDispatch = true;
+      }
 
       setCommand(command: Command | undefined): void {
         this.#command = command;
