@@ -12,9 +12,34 @@
  * Goals: frame search >= 0.5 of the scan's rate, with conversion >= 0.3.
  *   node --import tsx bench/rcsp-parser.bench.ts   (BENCH_STREAM=small, large, mixed: the streams whose name starts so)
  */
-import { RcspParser } from '../src/rcsp/protocol/rcsp-parser';
-import { mergeCmdParserMaps } from '../src/rcsp/protocol/cmd-parser';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { encodeFrame, encodeReply, FLAG_COMMAND, FLAG_NEED_RESPONSE } from '../sim/w8/frames';
+
+/**
+ * The parser and its parser sets compiled as the app's build compiles them
+ * (esbuild, names not kept). The TypeScript loader this bench runs under keeps
+ * every class name by redefining it on the class, which makes V8 construct each
+ * subclass (every typed command) several times slower: a cost the app does not have.
+ */
+async function loadParserAsBuilt(): Promise<typeof import('../src/rcsp/protocol/rcsp-parser') & typeof import('../src/rcsp/protocol/cmd-parser')> {
+  const { outputFiles } = await build({
+    stdin: {
+      contents: "export { RcspParser } from './rcsp-parser'; export { mergeCmdParserMaps } from './cmd-parser';",
+      resolveDir: fileURLToPath(new URL('../src/rcsp/protocol/', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  return import(`data:text/javascript,${encodeURIComponent(outputFiles[0].text)}`);
+}
+
+const { RcspParser, mergeCmdParserMaps } = await loadParserAsBuilt();
 
 const STREAM_BYTES = 1 << 20;
 const ROUNDS = 11;
