@@ -137,6 +137,8 @@ async function main(): Promise<void> {
     bare = await serveBare(join(work, 'bare'));
     app = await serveApp(join(work, 'app'));
     const metrics = app.home.healthMetricsMap;
+    // An empty dashboard would be ready as soon as its overlay closes: measure the user's figures or nothing.
+    if (!metrics.hr?.value || !metrics.calm?.value) throw new Error('startup bench: the stand-in user has no figures on the home tab');
     const expected = {
       rings: (['calm', 'vitality', 'stress'] as const).map((k) => `${metrics[k]?.value ?? 0}%`),
       hr: String(metrics.hr?.value || '-'),

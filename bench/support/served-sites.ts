@@ -4,7 +4,7 @@
  * the home tab has real indices to show.
  */
 import type { MqttClient } from 'mqtt';
-import { startTestBroker, connectAsApp, type TestBroker } from '../../server/broker/test-broker';
+import { startTestBroker, connectAsApp, sentBy, type TestBroker } from '../../server/broker/test-broker';
 import { evaluationOnTestBroker } from '../../server/evaluation/test-feature';
 import { homeRoutes } from '../../server/home/routes';
 import { addKnownDevice } from '../../server/devices/store';
@@ -45,8 +45,11 @@ async function oneFinishedTest(server: TestServer, tokens: TokenSet, watch: Mqtt
   await api.post('/system/watch/add', { watchMac: MAC, isPrimary: 1 });
   await api.post('/system/hrv/start', { hrvReportVersion: 'app.base' });
   const topic = `/app/W8/${MAC}`;
-  await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}');
-  for (const batch of w8Batches(Date.now() - 60_000, filesOf(beats, 10))) await watch.publishAsync(topic, Buffer.from(batch));
+  // The stand-in takes a watch's batches only with its owner's token.
+  await watch.publishAsync(topic, 'JSON:{"online":true,"version":"V1.0","power":90}', sentBy(tokens.accessToken));
+  for (const batch of w8Batches(Date.now() - 60_000, filesOf(beats, 10))) {
+    await watch.publishAsync(topic, Buffer.from(batch), sentBy(tokens.accessToken));
+  }
   await eventually(
     async () => (await api.get<{ schedule: number }>('/system/motion/motionEvaluation-progress')).data,
     (p) => p.schedule === 100,
