@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { precompressAssets } from './scripts/precompress';
-import { preloadEntryPage } from './scripts/preload-entry-page';
+import { precompressAssets } from './scripts/precompress.ts';
+import { preloadEntryPage } from './scripts/preload-entry-page.ts';
 
 /**
  * The UI library's icon font names a copy on a third-party host after its
