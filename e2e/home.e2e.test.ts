@@ -53,6 +53,26 @@ describe('home tab in Chromium against the stand-in', () => {
     await watch?.endAsync();
   });
 
+  it("paints the figures in its first frame: the opening's early answers, once arrived, are taken within the opening's task", async () => {
+    const expected = (await api.get<HomeData>('/system/motion/home')).data;
+    const { calm, vitality, stress } = expected.healthMetricsMap;
+    // Every painted frame's ring texts, from the first frame that has rings.
+    await page.addInitScript(() => {
+      const frames: string[][] = [];
+      (window as unknown as { __ringFrames: string[][] }).__ringFrames = frames;
+      const look = () => {
+        const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent!.trim());
+        if (rings.length) frames.push(rings);
+        if (frames.length < 3) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(app.url);
+    const frames = () => page.evaluate(() => (window as unknown as { __ringFrames: string[][] }).__ringFrames);
+    await expect.poll(async () => (await frames()).length, { timeout: 20_000 }).toBe(3);
+    expect((await frames())[0]).toEqual([`${calm!.value}%`, `${vitality!.value}%`, `${stress!.value}%`]);
+  });
+
   const chartTexts = (prefix: string) => page.locator(`[id^="${prefix}"] svg text`).allTextContents();
 
   it('shows the finished test\'s indices and draws its trends with readable labels', async () => {

@@ -4,20 +4,17 @@
  * instead of after it. The HTTP client hands an early answer only to a GET
  * with exactly the same address and headers, and only once; any other request
  * goes out itself, and what nobody took is dropped after the first screen.
+ * Each is read whole as it arrives, so the page that takes it gets it at once.
  */
+import { receive, type PendingAnswer } from './http-receive';
+
 export interface EarlyGet {
   /** The full address, query included. */
   url: string;
   headers: Record<string, string>;
 }
 
-export interface EarlyAnswer {
-  response: Promise<Response>;
-  /** Cancels the request: the taker's own time limit. */
-  abort(): void;
-}
-
-const sent = new Map<string, EarlyAnswer>();
+const sent = new Map<string, PendingAnswer>();
 
 function keyOf(url: string, headers: Record<string, string>): string {
   const names = Object.keys(headers).sort();
@@ -27,15 +24,14 @@ function keyOf(url: string, headers: Record<string, string>): string {
 export function sendEarly(get: EarlyGet): void {
   const key = keyOf(get.url, get.headers);
   if (sent.has(key)) return;
-  const controller = new AbortController();
-  const response = fetch(get.url, { method: 'GET', headers: { ...get.headers }, signal: controller.signal });
+  const answer = receive(get.url, { method: 'GET', headers: { ...get.headers } });
   // Nobody may take it: its failure is the taker's, never an unhandled rejection.
-  response.catch(() => undefined);
-  sent.set(key, { response, abort: () => controller.abort() });
+  answer.received.catch(() => undefined);
+  sent.set(key, answer);
 }
 
 /** The early answer of this very GET, once; undefined when none was sent (or it was taken). */
-export function takeEarly(url: string, headers: Record<string, string>): EarlyAnswer | undefined {
+export function takeEarly(url: string, headers: Record<string, string>): PendingAnswer | undefined {
   const key = keyOf(url, headers);
   const answer = sent.get(key);
   sent.delete(key);

@@ -1,4 +1,5 @@
-import { takeEarly, type EarlyAnswer } from './http-early';
+import { takeEarly } from './http-early';
+import { receive, type PendingAnswer } from './http-receive';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -45,14 +46,7 @@ export interface HttpClient {
   upload(req: UploadRequest): Promise<HttpResponse>;
 }
 
-function readHeaders(res: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  res.headers.forEach((v, k) => (out[k] = v));
-  return out;
-}
-
-async function readBody(res: Response): Promise<unknown> {
-  const text = await res.text();
+function bodyData(text: string): unknown {
   if (!text) return text;
   try {
     return JSON.parse(text);
@@ -73,15 +67,9 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
 
-/** The fetch of a request, or the early answer of the same GET; its time limit runs from now either way. */
-function start(url: string, init: RequestInit, early: EarlyAnswer | undefined): EarlyAnswer {
-  if (early) return early;
-  const controller = new AbortController();
-  return { response: fetch(url, { ...init, signal: controller.signal }), abort: () => controller.abort() };
-}
-
-async function send(url: string, init: RequestInit, timeout: number | undefined, early?: EarlyAnswer): Promise<HttpResponse> {
-  const call = start(url, init, early);
+/** The early answer of the same GET, or the request's own exchange; its time limit runs from now either way. */
+async function send(url: string, init: RequestInit, timeout: number | undefined, early?: PendingAnswer): Promise<HttpResponse> {
+  const call = early ?? receive(url, init);
   let timedOut = false;
   const timer =
     timeout && timeout > 0
@@ -91,8 +79,8 @@ async function send(url: string, init: RequestInit, timeout: number | undefined,
         }, timeout)
       : undefined;
   try {
-    const res = await call.response;
-    return { statusCode: res.status, data: await readBody(res), headers: readHeaders(res) };
+    const answer = await call.received;
+    return { statusCode: answer.status, data: bodyData(answer.text), headers: answer.headers };
   } catch {
     throw new HttpTransportError(timedOut ? 'request:fail timeout' : 'request:fail Network Error');
   } finally {
