@@ -15,6 +15,7 @@ import 'vant/es/action-sheet/style';
 import './ui-vant.css';
 import type { ModalOptions, ToastOptions, Ui } from './ui';
 import { mountTransientOverlay } from './transient-overlay';
+import { createLoadingOverlay } from './loading-overlay';
 
 type ToastHandle = { close: () => void };
 
@@ -79,11 +80,11 @@ function openActionSheet(items: string[]): Promise<number | null> {
   });
 }
 
-/** Toasts, modals, the loading overlay and action sheets on vant. */
+/** Toasts, modals and action sheets on vant; the loading overlay is a plain element of its own. */
 export function createVantUi(): Ui {
   allowMultipleToast(true);
   let toast: ToastHandle | undefined;
-  let loading: ToastHandle | undefined;
+  const loading = createLoadingOverlay(document, PASS_THROUGH);
   return {
     showToast(o) {
       toast?.close();
@@ -95,18 +96,10 @@ export function createVantUi(): Ui {
     },
     showModal: openModal,
     showLoading(o = {}) {
-      loading?.close();
-      const mask = o.mask ?? true;
-      loading = showLoadingToast({
-        message: o.title ?? '',
-        forbidClick: mask,
-        duration: 0,
-        className: mask ? 'kit-loading' : `kit-loading ${PASS_THROUGH}`,
-      });
+      loading.show(o.title ?? '', o.mask ?? true);
     },
     hideLoading() {
-      loading?.close();
-      loading = undefined;
+      loading.hide();
     },
     showActionSheet: openActionSheet,
   };
