@@ -8,6 +8,7 @@ import {
   ParamMtu,
   ParamSysInfo,
   RcspErrorCode,
+  RcspResponse,
   ResponseMtu,
   ResponseResult,
 } from './index';
@@ -85,6 +86,44 @@ describe('DataParam', () => {
     const onlyOpcode = new DataParam();
     expect(onlyOpcode.parseData(fromHex('11 0C'))).toBe(2);
     expect(onlyOpcode.payload!.length).toBe(0);
+  });
+});
+
+describe('byte fields of a parsed payload (copied when first read)', () => {
+  it('are copies of the payload: a change to one reaches neither the payload nor the other fields', () => {
+    const payload = fromHex('05 01 AA BB');
+    const param = new DataParam();
+    expect(param.parseData(payload)).toBe(4);
+    const reply = new RcspResponse();
+    expect(reply.parseData(payload)).toBe(2);
+    expect([param.basePayload, param.payload, reply.payload].map((b) => toSpacedHex(b!))).toEqual(['01 AA BB', 'AA BB', 'AA BB']);
+    param.payload![0] = 0;
+    param.basePayload![1] = 0;
+    expect(param.payload).toBe(param.payload);
+    expect([payload, param.basePayload!, param.payload!, reply.payload!].map(toSpacedHex)).toEqual(['05 01 AA BB', '01 00 BB', '00 BB', 'AA BB']);
+  });
+
+  it('hold the latest parse, whatever was set or read before; a parse that fails in the body keeps what it did not reach', () => {
+    const param = new DataParam(1, fromHex('01'));
+    param.setData(fromHex('FF'));
+    const fields = () => [param.basePayload, param.payload].map((b) => b && toSpacedHex(b));
+    param.parseData(fromHex('05 02 CC'));
+    expect(fields()).toEqual(['02 CC', 'CC']);
+    param.parseData(fromHex('06 03 DD EE'));
+    expect(fields()).toEqual(['03 DD EE', 'DD EE']);
+    const unread = new DataParam();
+    unread.parseData(fromHex('06 03 DD EE'));
+    expect(unread.parseData(fromHex('07'))).toBe(RcspErrorCode.ERROR_DATA_FORMAT);
+    expect([unread.basePayload, toSpacedHex(unread.payload!)]).toEqual([undefined, 'DD EE']);
+  });
+
+  it('are unset where the payload has no such bytes, and before any parse', () => {
+    const reply = new RcspResponse();
+    reply.parseData(fromHex('00 05'));
+    const param = new DataParam();
+    expect([reply.payload, new RcspResponse().payload, param.payload, param.basePayload]).toEqual([undefined, undefined, undefined, undefined]);
+    param.parseData(fromHex('05'));
+    expect([param.basePayload, param.payload]).toEqual([undefined, undefined]);
   });
 });
 

@@ -69,18 +69,40 @@ export function attrListToData(list: readonly AttrBean[] | undefined): Uint8Arra
 }
 
 const dataParamLayout: FieldLayout<DataParam> = { fields: [['responseOpCode', 1]], rest: 'payload' };
+/** Where the data begin: behind the sn and the opcode byte. */
+const DATA_START = 2;
 
 /** CMD_DATA: the exchange the data belong to, then the data. */
 export class DataParam extends RcspParam {
+  declare responseOpCode: number;
+
+  constructor(responseOpCode = 0, payload?: Uint8Array) {
+    super();
+    this.responseOpCode = responseOpCode;
+    if (payload) this.payload = payload;
+  }
+
+  /** The data (a lazy copy of the parsed bytes, see PayloadCodec). */
+  get payload(): Uint8Array | undefined {
+    return this.ownBytes('payload', this.copyOfWire(DATA_START, false));
+  }
+
+  set payload(bytes: Uint8Array | undefined) {
+    this.ownBytes('payload', bytes);
+  }
+
   protected override layout(): FieldLayout<DataParam> {
     return dataParamLayout;
   }
 
-  constructor(
-    public responseOpCode = 0,
-    public payload?: Uint8Array,
-  ) {
-    super();
+  /** The data stay in the payload until read. */
+  protected override readRest(key: string, bytes: Uint8Array, at: number): void {
+    if (this.hasOwnBytes(key)) super.readRest(key, bytes, at);
+  }
+
+  protected override settleLazyBytes(): void {
+    super.settleLazyBytes();
+    void this.payload;
   }
 }
 
@@ -96,12 +118,11 @@ export class ParamSysInfo extends RcspParam {
   }
 
   /** Reads attributes up to the first malformed one and keeps those before it. */
-  override parseData(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 1, (r) => {
-      this.function = r.u8();
-      this.dataList = parseAttrList(bytes, r.pos) ?? [];
-      r.pos = bytes.length;
-    });
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (bytes.length - at < 1) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.function = bytes[at];
+    this.dataList = parseAttrList(bytes, at + 1) ?? [];
+    return bytes.length;
   }
 
   protected override bodyData(): Uint8Array | undefined {
@@ -130,11 +151,10 @@ export function mtuValueBytes(value: number): Uint8Array {
 export class ParamMtu extends RcspParam {
   protocolMtu = 0;
 
-  override parseData(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 2, (r) => {
-      this.protocolMtu = readMtuValue(bytes, r.pos);
-      r.pos += 2;
-    });
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.protocolMtu = readMtuValue(bytes, at);
+    return at + 2;
   }
 
   protected override bodyData(): Uint8Array {
@@ -146,11 +166,10 @@ export class ParamMtu extends RcspParam {
 export class ResponseMtu extends RcspResponse {
   realProtocolMtu = 0;
 
-  override parseData(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 2, (r) => {
-      this.realProtocolMtu = readMtuValue(bytes, r.pos);
-      r.pos += 2;
-    });
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.realProtocolMtu = readMtuValue(bytes, at);
+    return at + 2;
   }
 
   protected override bodyData(): Uint8Array {

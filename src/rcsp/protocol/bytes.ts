@@ -68,7 +68,7 @@ export function encodeUtf8(text: string): Uint8Array {
 /** Sequential big-endian reads over a payload; callers check `remaining` first. */
 export class ByteReader {
   constructor(
-    private readonly bytes: Uint8Array,
+    readonly bytes: Uint8Array,
     public pos = 0,
   ) {}
 

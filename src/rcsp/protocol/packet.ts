@@ -10,11 +10,6 @@ export const RCSP_END = 0xef;
 export const RCSP_FRAME_OVERHEAD = 8;
 const MAX_PAYLOAD = 0xffff;
 
-/** Copies bytes `start` to `end` of `source` into an array of their own. */
-export type PayloadCopier = (source: Uint8Array, start: number, end: number) => Uint8Array;
-
-const sliceCopy: PayloadCopier = (source, start, end) => source.slice(start, end);
-
 const FLAG_COMMAND = 0x80;
 const FLAG_NEED_RESPONSE = 0x40;
 const RESERVE_MASK = 0x3f;
@@ -122,10 +117,9 @@ export class RcspPacket {
 
   /**
    * Fills the packet from the frame at the start of `bytes`; the frame's
-   * length or a negative error code. The payload is always a copy, by
-   * default a fresh array; a caller that parses many frames may pass its own copier.
+   * length or a negative error code. The payload is a copy.
    */
-  parseData(bytes: Uint8Array | undefined, copyPayload: PayloadCopier = sliceCopy): number {
+  parseData(bytes: Uint8Array | undefined): number {
     const log = rcspLog();
     if (!bytes || bytes.length <= RCSP_FRAME_OVERHEAD) {
       log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : data is invalid param.');
@@ -144,22 +138,22 @@ export class RcspPacket {
       log.loge(RCSP_LOG_TAG, 'RcspPacket: parseData : end error, it is not rcsp data.');
       return RcspErrorCode.ERROR_DATA_FORMAT;
     }
-    this.fillFrom(bytes, 0, n, copyPayload);
+    this.fillFrom(bytes, 0, bytes.slice(7, 7 + n));
     return RCSP_FRAME_OVERHEAD + n;
   }
 
   /**
    * Fills the packet from a frame at `start` of `bytes` whose head, length
-   * (`payloadLength`) and end byte the caller has checked already: the
-   * parser's path, without a view of the frame or a second check.
+   * and end byte the caller has checked already (the parser's path, without a
+   * second check); `payload` holds the frame's payload bytes and is the packet's own.
    */
-  fillFrom(bytes: Uint8Array, start: number, payloadLength: number, copyPayload: PayloadCopier = sliceCopy): void {
+  fillFrom(bytes: Uint8Array, start: number, payload: Uint8Array): void {
     const flags = bytes[start + 3];
     this.setCommand((flags & FLAG_COMMAND) !== 0);
     this.setNeedResponse((flags & FLAG_NEED_RESPONSE) !== 0);
     this.setReserve(flags);
     this.setOpCode(bytes[start + 4]);
-    this.setPayload(copyPayload(bytes, start + 7, start + 7 + payloadLength));
+    this.setPayload(payload);
   }
 
   toString(): string {

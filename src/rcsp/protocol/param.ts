@@ -7,12 +7,19 @@ export class RcspParam extends PayloadCodec {
   // command of the watch makes one, and V8 defines initialised fields of a
   // base shared by many subclasses far slower than it assigns them.
   declare sn: number;
-  declare basePayload: Uint8Array | undefined;
 
   constructor() {
     super();
     this.sn = -1;
-    this.basePayload = undefined;
+  }
+
+  /** Every byte after the sn of the payload parsed (a lazy copy, see PayloadCodec), or what `setData` gave. */
+  get basePayload(): Uint8Array | undefined {
+    return this.ownBytes('basePayload', this.copyOfWire(1, true));
+  }
+
+  set basePayload(bytes: Uint8Array | undefined) {
+    this.ownBytes('basePayload', bytes);
   }
 
   setSn(sn: number): void {
@@ -38,9 +45,15 @@ export class RcspParam extends PayloadCodec {
   /** The sn, and every byte after it as `basePayload`; answers 1 so subclasses read on from there. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 1) return RcspErrorCode.ERROR_INVALID_PARAM;
+    this.keepWire(bytes);
     this.sn = bytes[0];
-    this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
+    if (this.hasOwnBytes('basePayload')) this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
     return 1;
+  }
+
+  protected override settleLazyBytes(): void {
+    super.settleLazyBytes();
+    void this.basePayload;
   }
 
   protected rawBody(): Uint8Array | undefined {

@@ -1,5 +1,5 @@
 import { concatBytes } from '../../util/common-util';
-import { ByteReader, bytesFromInt16, bytesFromInt32 } from './bytes';
+import { ByteReader, bytesFromInt16, bytesFromInt32, int16FromBytes, int32FromBytes, uint32FromBytes } from './bytes';
 import { RcspErrorCode } from './error-code';
 
 // Parameters (sn first) and replies (status and sn first) share one codec: a fixed
@@ -33,16 +33,28 @@ export function layoutSize(layout: AnyLayout): number {
   return layout.fields.reduce((n, [, width]) => n + width, 0);
 }
 
-function readNumber(reader: ByteReader, width: FieldWidth, signed?: Signed): number {
-  if (width === 4) return signed ? reader.i32() : reader.u32();
-  return width === 1 ? reader.u8() : reader.u16();
+function numberAt(bytes: Uint8Array, at: number, width: FieldWidth, signed?: Signed): number {
+  if (width === 1) return bytes[at];
+  if (width === 2) return int16FromBytes(bytes, at);
+  return signed ? int32FromBytes(bytes, at) : uint32FromBytes(bytes, at);
+}
+
+/** Reads the layout's numbers from `at`, whose bytes the caller has checked; answers where they end. */
+function readNumbersAt(target: object, layout: AnyLayout, bytes: Uint8Array, at: number): number {
+  const t = target as Fields;
+  const fields = layout.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const [key, width, signed] = fields[i];
+    t[key] = numberAt(bytes, at, width, signed);
+    at += width;
+  }
+  return at;
 }
 
 /** Reads the layout's numbers, then its rest field when it has one. */
 export function readLayout(target: object, layout: AnyLayout, reader: ByteReader): void {
-  const t = target as Fields;
-  for (const [key, width, signed] of layout.fields) t[key] = readNumber(reader, width, signed);
-  if (layout.rest) t[layout.rest] = reader.rest();
+  reader.pos = readNumbersAt(target, layout, reader.bytes, reader.pos);
+  if (layout.rest) (target as Fields)[layout.rest] = reader.rest();
 }
 
 /** Reads the layout's numbers while each has all its bytes; false at the first that does not. */
@@ -50,7 +62,8 @@ export function readAvailable(target: object, layout: AnyLayout, reader: ByteRea
   const t = target as Fields;
   for (const [key, width, signed] of layout.fields) {
     if (reader.remaining() < width) return false;
-    t[key] = readNumber(reader, width, signed);
+    t[key] = numberAt(reader.bytes, reader.pos, width, signed);
+    reader.pos += width;
   }
   return true;
 }
@@ -77,7 +90,24 @@ export function parseLayout(target: object, layout: AnyLayout, bytes: Uint8Array
 /** Reads the fields behind the head; a negative result is an error code. */
 export type FieldReader = (reader: ByteReader) => number | void;
 
+/**
+ * Byte fields that hold "every byte from here on" of a parsed payload (the
+ * `basePayload` of a parameter, the `payload` of a reply, the data of CMD_DATA)
+ * are lazy: a class accessor copies them out of the payload when first read and
+ * leaves them as an own property of the object from then on, as a set does.
+ * Most frames of the watch are converted and handled without those bytes ever
+ * being read, and the copies used to cost more than the rest of the conversion.
+ */
 export abstract class PayloadCodec {
+  // The payload last parsed, which lazy byte fields copy from. The stack parses
+  // only bytes it owns and never changes (the frames it found), so a copy made
+  // later holds the same bytes as one made during the parse.
+  #wire: Uint8Array;
+
+  constructor() {
+    this.#wire = EMPTY_BYTES;
+  }
+
   /** Given by classes whose body is a fixed layout: one shared object, not one per instance. */
   protected layout(): AnyLayout | undefined {
     return undefined;
@@ -91,9 +121,27 @@ export abstract class PayloadCodec {
 
   /** The count of bytes consumed, or a negative error code. */
   parseData(bytes: Uint8Array): number {
+    const at = this.parseHead(bytes);
+    return at < 0 ? at : this.parseBody(bytes, at);
+  }
+
+  /**
+   * Reads the class's own fields, which start at `at`, behind the head; where
+   * they end, or a negative error code. By default the layout, when there is one.
+   */
+  protected parseBody(bytes: Uint8Array, at: number): number {
     const layout = this.layout();
-    if (!layout) return this.parseHead(bytes);
-    return this.parseFields(bytes, layoutSize(layout), (r) => readLayout(this, layout, r));
+    if (!layout) return at;
+    if (bytes.length - at < layoutSize(layout)) return RcspErrorCode.ERROR_DATA_FORMAT;
+    at = readNumbersAt(this, layout, bytes, at);
+    if (!layout.rest) return at;
+    this.readRest(layout.rest, bytes, at);
+    return bytes.length;
+  }
+
+  /** Fills the layout's rest field with the bytes from `at`; a class may keep them lazily instead. */
+  protected readRest(key: string, bytes: Uint8Array, at: number): void {
+    (this as unknown as Fields)[key] = bytes.slice(at);
   }
 
   /** What follows the head. */
@@ -110,6 +158,38 @@ export abstract class PayloadCodec {
     if (reader.remaining() < need) return RcspErrorCode.ERROR_DATA_FORMAT;
     const result = read(reader);
     return typeof result === 'number' && result < 0 ? result : reader.pos;
+  }
+
+  /** Keeps the payload being parsed for the lazy byte fields; the head parse calls it first. */
+  protected keepWire(bytes: Uint8Array): void {
+    // Parsed again: what the fields still owe is copied from the old payload first.
+    if (this.#wire !== EMPTY_BYTES) this.settleLazyBytes();
+    this.#wire = bytes;
+  }
+
+  /** Gives every lazy byte field not read yet its copy; classes with such fields extend it. */
+  protected settleLazyBytes(): void {}
+
+  /** True once the lazy byte field `key` holds its own bytes (read or set), no longer the payload's. */
+  protected hasOwnBytes(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this, key);
+  }
+
+  /** Puts `bytes` in the lazy byte field `key` for good: an own property in front of the class's accessor. */
+  protected ownBytes(key: string, bytes: Uint8Array | undefined): Uint8Array | undefined {
+    Object.defineProperty(this, key, { value: bytes, writable: true, enumerable: true, configurable: true });
+    return bytes;
+  }
+
+  /**
+   * A copy of the kept payload from `from` on, for a lazy field's first read.
+   * Undefined where the parse gave the field nothing: before any parse, when the
+   * payload ends before `from`, and for an empty remainder when `emptyAsNone`.
+   */
+  protected copyOfWire(from: number, emptyAsNone: boolean): Uint8Array | undefined {
+    const wire = this.#wire;
+    if (wire.length === 0 || from > wire.length || (emptyAsNone && from === wire.length)) return undefined;
+    return wire.slice(from);
   }
 
   protected abstract headData(): number[];

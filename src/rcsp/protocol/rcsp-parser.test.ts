@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toSpacedHex } from '../../util/common-util';
 import { mergeCmdParserMaps } from './cmd-parser';
+import type { RcspPacket } from './packet';
 import { RcspParser } from './rcsp-parser';
 import { frameOf, recordLogsPerTest } from './test-support';
 
@@ -87,5 +88,19 @@ describe('RcspParser.findPacketData', () => {
     parser.findPacketData(MTU, fromHex('00 01 02 03 04 05 06 07 08 09 FE DC BA'));
     expect(parser.getCachedCount()).toBe(3);
     expect(framesOf(parser, reply.subarray(3))).toEqual([['reply 7 sn 33']]);
+  });
+
+  it('leaves the payloads of frames found earlier intact while the stream runs on, frames split across a new buffer included', () => {
+    const parser = newParser();
+    const kept = parser.findPacketData(MTU, concatBytes(reply, command));
+    const keptHex = kept.map((p) => toSpacedHex(p.getPayload()!));
+    const stream: Uint8Array[] = [];
+    for (let i = 0; i < 600; i++) stream.push(frameOf(0x80, 0x01, toSpacedHex(new Uint8Array(200).fill(i & 0xff))));
+    const all = concatBytes(...stream);
+    const found: RcspPacket[] = [];
+    for (let i = 0; i < all.length; i += 20) found.push(...parser.findPacketData(MTU, all.subarray(i, i + 20)));
+    expect(kept.map((p) => toSpacedHex(p.getPayload()!))).toEqual(keptHex);
+    expect(found.map((p) => p.getPayload()!.every((b) => b === (found.indexOf(p) & 0xff)))).toEqual(found.map(() => true));
+    expect(found).toHaveLength(600);
   });
 });

@@ -2,12 +2,13 @@ import type { CmdParser, CmdParserMap } from './cmd-parser';
 import type { RcspCommand } from './command';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { RCSP_END, RCSP_FRAME_OVERHEAD, RCSP_HEAD, RcspPacket } from './packet';
-import { PayloadSlab } from './payload-slab';
 
 const HEAD0 = RCSP_HEAD[0];
 const HEAD1 = RCSP_HEAD[1];
 const HEAD2 = RCSP_HEAD[2];
-const INITIAL_CAPACITY = 1024;
+const SLAB_BYTES = 64 * 1024;
+/** Larger payloads get an array of their own, so that one kept frame cannot pin a slab. */
+const MAX_VIEW_PAYLOAD = 2048;
 const NO_HEAD = -1;
 const NO_PACKETS: readonly RcspPacket[] = Object.freeze([]);
 /** Smaller chunks are copied byte by byte: cheaper than a call to `set`. */
@@ -19,11 +20,14 @@ const SMALL_CHUNK = 32;
  * until the rest arrives; the cache holds at most one such piece.
  */
 export class RcspParser {
-  // One buffer reused for cache and new bytes: the cached piece sits at its
-  // start, so a chunk costs a copy of itself rather than of the whole piece.
-  private buffer = new Uint8Array(INITIAL_CAPACITY);
-  private cachedCount = 0;
-  private readonly payloads = new PayloadSlab();
+  // The stream is written into a slab, each byte once, and a frame's payload is
+  // a view of it: no copy per frame. Written bytes never change, so the views
+  // stay valid; the cached piece is the slab's tail from `cacheStart`. A full
+  // slab is left to the frames that still use it and the piece moves to a new one.
+  private slab = new ArrayBuffer(SLAB_BYTES);
+  private buffer = new Uint8Array(this.slab);
+  private cacheStart = 0;
+  private end = 0;
 
   constructor(private readonly cmdParserMap: CmdParserMap) {}
 
@@ -42,22 +46,22 @@ export class RcspParser {
   }
 
   resetCache(): void {
-    this.cachedCount = 0;
+    this.cacheStart = this.end;
   }
 
   /** How many bytes wait in the cache. */
   getCachedCount(): number {
-    return this.cachedCount;
+    return this.end - this.cacheStart;
   }
 
   /** The complete frames in the cached bytes followed by `bytes`, in stream order. */
   findPacketData(mtu: number, bytes: Uint8Array | undefined): readonly RcspPacket[] {
     if (!mtu || !bytes || bytes.length === 0) return NO_PACKETS;
-    const total = this._mergeCacheData(bytes);
+    let pos = this._mergeCacheData(bytes);
     const buffer = this.buffer;
+    const total = this.end;
     const log = rcspLog();
     let packets: RcspPacket[] | undefined;
-    let pos = 0;
     for (;;) {
       const start = this._findValidRcspHeadIndex(pos, total, mtu);
       if (start === NO_HEAD) {
@@ -66,10 +70,13 @@ export class RcspParser {
       }
       // The head, the length and the end byte are checked: the frame is whole.
       const length = (buffer[start + 5] << 8) | buffer[start + 6];
+      const from = start + 7;
+      const payload = length > MAX_VIEW_PAYLOAD ? buffer.slice(from, from + length) : new Uint8Array(this.slab, from, length);
       const packet = new RcspPacket();
-      packet.fillFrom(buffer, start, length, this.payloads.copy);
-      (packets ??= []).push(packet);
-      pos = start + RCSP_FRAME_OVERHEAD + length;
+      packet.fillFrom(buffer, start, payload);
+      if (packets) packets.push(packet);
+      else packets = [packet];
+      pos = from + length + 1;
     }
     return packets ?? NO_PACKETS;
   }
@@ -79,7 +86,7 @@ export class RcspParser {
     const buffer = this.buffer;
     if (total - from <= RCSP_FRAME_OVERHEAD) {
       rcspLog().logv(RCSP_LOG_TAG, 'RcspParser: findValidRcspHeadIndex : data is not enough. put data in cache.');
-      this._putDataInCache(from, total);
+      this._putDataInCache(from);
       return NO_HEAD;
     }
     const maxPayload = mtu - RCSP_FRAME_OVERHEAD;
@@ -90,7 +97,7 @@ export class RcspParser {
         continue;
       }
       if (total - i <= RCSP_FRAME_OVERHEAD) {
-        this._putDataInCache(i, total);
+        this._putDataInCache(i);
         return NO_HEAD;
       }
       if (buffer[i + 1] !== HEAD1 || buffer[i + 2] !== HEAD2) {
@@ -107,7 +114,7 @@ export class RcspParser {
         continue;
       }
       if (total - i < length + RCSP_FRAME_OVERHEAD) {
-        this._putDataInCache(i, total);
+        this._putDataInCache(i);
         return NO_HEAD;
       }
       if (buffer[i + 7 + length] === RCSP_END) return i;
@@ -117,31 +124,30 @@ export class RcspParser {
     return NO_HEAD;
   }
 
-  /** Puts `bytes` behind the cached piece; answers the count of bytes to search. The cache counts as emptied. */
+  /** Writes `bytes` behind the cached piece, on a new slab when they do not fit; answers where the piece begins. The cache counts as emptied. */
   private _mergeCacheData(bytes: Uint8Array): number {
-    const total = this.cachedCount + bytes.length;
-    if (total > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(total, this.buffer.length * 2));
-      grown.set(this.buffer.subarray(0, this.cachedCount));
-      this.buffer = grown;
+    const cached = this.end - this.cacheStart;
+    if (this.end + bytes.length > this.buffer.length) {
+      const slab = new ArrayBuffer(Math.max(SLAB_BYTES, 2 * (cached + bytes.length)));
+      const buffer = new Uint8Array(slab);
+      buffer.set(this.buffer.subarray(this.cacheStart, this.end));
+      this.slab = slab;
+      this.buffer = buffer;
+      this.cacheStart = 0;
+      this.end = cached;
     }
     const buffer = this.buffer;
-    const at = this.cachedCount;
+    const at = this.end;
     if (bytes.length < SMALL_CHUNK) for (let i = 0; i < bytes.length; i++) buffer[at + i] = bytes[i];
     else buffer.set(bytes, at);
-    this.cachedCount = 0;
-    return total;
+    const from = this.cacheStart;
+    this.end = at + bytes.length;
+    this.cacheStart = this.end;
+    return from;
   }
 
   /** Keeps the bytes from `from` to the end of the searched data as the only cached piece. */
-  private _putDataInCache(from: number, total: number): void {
-    const count = total - from;
-    if (from > 0) {
-      const buffer = this.buffer;
-      // A piece of a frame is usually short: moved byte by byte, cheaper than a call.
-      if (count < SMALL_CHUNK) for (let i = 0; i < count; i++) buffer[i] = buffer[from + i];
-      else buffer.copyWithin(0, from, total);
-    }
-    this.cachedCount = count;
+  private _putDataInCache(from: number): void {
+    this.cacheStart = from;
   }
 }

@@ -17,13 +17,20 @@ export class RcspResponse extends PayloadCodec {
   // Set in the constructor, as in RcspParam.
   declare status: number;
   declare sn: number;
-  declare payload: Uint8Array | undefined;
 
   constructor() {
     super();
     this.status = -1;
     this.sn = -1;
-    this.payload = undefined;
+  }
+
+  /** Every byte after status and sn of the reply parsed (a lazy copy, see PayloadCodec), or what `setPayload` gave. */
+  get payload(): Uint8Array | undefined {
+    return this.ownBytes('payload', this.copyOfWire(2, true));
+  }
+
+  set payload(bytes: Uint8Array | undefined) {
+    this.ownBytes('payload', bytes);
   }
 
   getStatus(): number {
@@ -57,10 +64,16 @@ export class RcspResponse extends PayloadCodec {
   /** Status, sn, and every byte after them as `payload`; answers 2. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 2) return RcspErrorCode.ERROR_INVALID_PARAM;
+    this.keepWire(bytes);
     this.status = bytes[0];
     this.sn = bytes[1];
-    this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
+    if (this.hasOwnBytes('payload')) this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
     return 2;
+  }
+
+  protected override settleLazyBytes(): void {
+    super.settleLazyBytes();
+    void this.payload;
   }
 
   protected rawBody(): Uint8Array | undefined {
@@ -75,10 +88,10 @@ export class ResponseResult extends RcspResponse {
 
   result = ResponseResult.RESULT_OK;
 
-  override parseData(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 0, (r) => {
-      if (r.remaining() > 0) this.result = r.u8();
-    });
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (at >= bytes.length) return at;
+    this.result = bytes[at];
+    return at + 1;
   }
 
   protected override bodyData(): Uint8Array {
