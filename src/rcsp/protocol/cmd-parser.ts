@@ -49,13 +49,10 @@ export class CmdParser {
     if (!packet) return undefined;
     const command = this.createCommand();
     if (command.getOpCode() !== packet.getOpCode()) return undefined;
-    command.setCommand(packet.isCommand());
-    command.setNeedResponse(packet.isNeedResponse());
-    command.setReserve(packet.getReserve());
     const payload = packet.getPayload();
     if (!payload || payload.length === 0) return undefined;
-    command.setPayload(payload);
-    const codec = command.isCommand() ? command.getParam() : command.getResponse();
+    command.takeFrame(packet);
+    const codec = packet.isCommand() ? command.getParam() : command.getResponse();
     const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
     return result >= 0 ? command : undefined;
   }

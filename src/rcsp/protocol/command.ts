@@ -14,12 +14,9 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
   declare private response: R | undefined;
 
   constructor(opCode: number, param?: P, response?: R) {
-    super();
-    this.setOpCode(opCode);
+    super(opCode, true, response !== undefined);
     this.param = param;
     this.response = response;
-    this.setCommand(true);
-    this.setNeedResponse(response !== undefined);
   }
 
   getParam(): P | undefined {

@@ -1,5 +1,4 @@
 import { concatBytes } from '../../util/common-util';
-import type { ByteReader } from './bytes';
 import { RcspCommand } from './command';
 import { ExternalFlashOpCode } from './opcodes';
 import { RcspParam } from './param';
@@ -30,16 +29,10 @@ const KEEP_ALL = -1;
 /** Parameter and reply of command 26 alike: the op's flag data, or `reserveData` above `reserveFlag`. */
 function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
   abstract class FlagData extends base {
-    // Set in the constructor (see RcspParam).
+    // Set by the class that applies the mixin, in its constructor (see the variant mixin).
     /** The highest flag for which the op's own flag data apply. */
     declare reserveFlag: number;
     declare reserveData: Uint8Array | undefined;
-
-    constructor(...args: any[]) {
-      super(...args);
-      this.reserveFlag = KEEP_ALL;
-      this.reserveData = undefined;
-    }
 
     /** The fields the flag data hold for the current flag; none by default. */
     protected flagLayout(): AnyLayout | undefined {
@@ -51,24 +44,24 @@ function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
       return layout ? writeLayout(this, layout) : EMPTY_BYTES;
     }
 
-    /** Reads the flag data from the start of `bytes`; the count read or a negative code. */
-    parseFlagData(bytes: Uint8Array): number {
+    /** Reads the flag data from `at` of `bytes`; the count read or a negative code. */
+    parseFlagData(bytes: Uint8Array, at = 0): number {
       const layout = this.flagLayout();
-      return layout ? parseLayout(this, layout, bytes) : 0;
+      return layout ? parseLayout(this, layout, bytes, at) : 0;
     }
 
     protected flagPart(flag: number): Uint8Array | undefined {
       return flag > this.reserveFlag ? (this.reserveData ?? EMPTY_BYTES) : this.getFlagData();
     }
 
-    protected readFlagPart(flag: number, bytes: Uint8Array, reader: ByteReader): number | void {
+    /** The flag part from `at`; where it ends, or a negative code. */
+    protected readFlagPart(flag: number, bytes: Uint8Array, at: number): number {
       if (flag > this.reserveFlag) {
-        this.reserveData = reader.rest();
-        return;
+        this.reserveData = bytes.slice(at);
+        return bytes.length;
       }
-      const used = this.parseFlagData(bytes.subarray(reader.pos));
-      if (used < 0) return used;
-      reader.pos += used;
+      const used = this.parseFlagData(bytes, at);
+      return used < 0 ? used : at + used;
     }
   }
   return FlagData;
@@ -84,6 +77,7 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     this.op = op;
     this.flag = 0;
     this.reserveFlag = reserveFlag;
+    this.reserveData = undefined;
     this.isDispatch = dispatch;
   }
 
@@ -101,11 +95,11 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
   }
 
   protected parseOwn(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 2, (r) => {
-      this.op = r.u8();
-      this.flag = r.u8();
-      return this.readFlagPart(this.flag, bytes, r);
-    });
+    const at = this.parseHeadNeeding(bytes, 2);
+    if (at < 0) return at;
+    this.op = bytes[at];
+    this.flag = bytes[at + 1];
+    return this.readFlagPart(this.flag, bytes, at + 2);
   }
 }
 
@@ -254,6 +248,7 @@ export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdEx
     super();
     this.result = 0;
     this.reserveFlag = reserveFlag;
+    this.reserveData = undefined;
     this.isDispatch = dispatch;
   }
 
@@ -278,10 +273,10 @@ export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdEx
   }
 
   protected parseOwn(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 1, (r) => {
-      this.result = r.u8();
-      return this.readFlagPart(this.getFlag(), bytes, r);
-    });
+    const at = this.parseHeadNeeding(bytes, 1);
+    if (at < 0) return at;
+    this.result = bytes[at];
+    return this.readFlagPart(this.getFlag(), bytes, at + 1);
   }
 }
 

@@ -14,6 +14,13 @@ const FLAG_COMMAND = 0x80;
 const FLAG_NEED_RESPONSE = 0x40;
 const RESERVE_MASK = 0x3f;
 
+/** A command's payload starts with its sn, a reply's with status then sn; `current` where there is none. */
+function snOf(command: boolean, payload: Uint8Array | undefined, current: number): number {
+  if (!payload || payload.length === 0) return current;
+  if (command) return payload[0];
+  return payload.length >= 2 ? payload[1] : current;
+}
+
 /** One RCSP frame: FE DC BA, flags, opcode, u16 big-endian payload length, payload, EF. */
 export class RcspPacket {
   // Set in the constructor, not as field initialisers: a stream of small
@@ -25,11 +32,12 @@ export class RcspPacket {
   declare private sn: number;
   declare private payload: Uint8Array | undefined;
 
-  constructor() {
-    this.command = false;
-    this.needResponse = false;
+  /** A typed command gives its opcode and flags here, so each field is stored once. */
+  constructor(opCode = 0, command = false, needResponse = false) {
+    this.command = command;
+    this.needResponse = command && needResponse;
     this.reserve = 0;
-    this.opCode = 0;
+    this.opCode = opCode & 0xff;
     this.sn = -1;
     this.payload = undefined;
   }
@@ -84,10 +92,7 @@ export class RcspPacket {
   /** A command's payload starts with its sn, a reply's with status then sn. */
   setPayload(bytes: Uint8Array | undefined): this {
     this.payload = bytes;
-    if (bytes && bytes.length > 0) {
-      if (this.command) this.sn = bytes[0];
-      else if (bytes.length >= 2) this.sn = bytes[1];
-    }
+    this.sn = snOf(this.command, bytes, this.sn);
     return this;
   }
 
@@ -148,12 +153,27 @@ export class RcspPacket {
    * second check); `payload` holds the frame's payload bytes and is the packet's own.
    */
   fillFrom(bytes: Uint8Array, start: number, payload: Uint8Array): void {
+    // The setters' work, written out: this runs once per frame of the stream.
     const flags = bytes[start + 3];
-    this.setCommand((flags & FLAG_COMMAND) !== 0);
-    this.setNeedResponse((flags & FLAG_NEED_RESPONSE) !== 0);
-    this.setReserve(flags);
-    this.setOpCode(bytes[start + 4]);
-    this.setPayload(payload);
+    const command = (flags & FLAG_COMMAND) !== 0;
+    this.command = command;
+    this.needResponse = (flags & FLAG_NEED_RESPONSE) !== 0;
+    this.reserve = flags & RESERVE_MASK;
+    this.opCode = bytes[start + 4];
+    this.payload = payload;
+    this.sn = snOf(command, payload, this.sn);
+  }
+
+  /**
+   * Takes the flags, the payload and the sn of a frame found by the parser, as
+   * the setters would one by one: a typed command's first step of conversion.
+   */
+  takeFrame(packet: RcspPacket): void {
+    this.command = packet.command;
+    this.needResponse = packet.needResponse;
+    this.reserve = packet.reserve;
+    this.payload = packet.payload;
+    this.sn = snOf(packet.command, packet.payload, this.sn);
   }
 
   toString(): string {

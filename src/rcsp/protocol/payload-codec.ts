@@ -79,12 +79,13 @@ export function writeLayout(source: object, layout: AnyLayout): Uint8Array {
   return concatBytes(...numbers, rest ?? EMPTY_BYTES);
 }
 
-/** Reads `layout` from the start of `bytes`; the count read, or ERROR_DATA_FORMAT when its numbers do not fit. */
-export function parseLayout(target: object, layout: AnyLayout, bytes: Uint8Array): number {
-  if (bytes.length < layoutSize(layout)) return RcspErrorCode.ERROR_DATA_FORMAT;
-  const reader = new ByteReader(bytes);
-  readLayout(target, layout, reader);
-  return reader.pos;
+/** Reads `layout` from `at` of `bytes`; the count read, or ERROR_DATA_FORMAT when its numbers do not fit. */
+export function parseLayout(target: object, layout: AnyLayout, bytes: Uint8Array, at = 0): number {
+  if (bytes.length - at < layoutSize(layout)) return RcspErrorCode.ERROR_DATA_FORMAT;
+  const end = readNumbersAt(target, layout, bytes, at);
+  if (!layout.rest) return end - at;
+  (target as Fields)[layout.rest] = bytes.slice(end);
+  return bytes.length - at;
 }
 
 /** Reads the fields behind the head; a negative result is an error code. */
@@ -150,12 +151,18 @@ export abstract class PayloadCodec {
     return layout ? writeLayout(this, layout) : (this.rawBody() ?? EMPTY_BYTES);
   }
 
-  /** Parses the head, checks that `need` bytes follow it, and lets `read` take the fields. */
-  protected parseFields(bytes: Uint8Array, need: number, read: FieldReader): number {
+  /** Parses the head and answers where the fields begin, or a negative code when fewer than `need` bytes follow it. */
+  protected parseHeadNeeding(bytes: Uint8Array, need: number): number {
     const start = this.parseHead(bytes);
     if (start < 0) return start;
+    return bytes.length - start < need ? RcspErrorCode.ERROR_DATA_FORMAT : start;
+  }
+
+  /** Parses the head, checks that `need` bytes follow it, and lets `read` take the fields. */
+  protected parseFields(bytes: Uint8Array, need: number, read: FieldReader): number {
+    const start = this.parseHeadNeeding(bytes, need);
+    if (start < 0) return start;
     const reader = new ByteReader(bytes, start);
-    if (reader.remaining() < need) return RcspErrorCode.ERROR_DATA_FORMAT;
     const result = read(reader);
     return typeof result === 'number' && result < 0 ? result : reader.pos;
   }

@@ -18,25 +18,23 @@ export const READ_FILE_MAX_NAME_LENGTH = 255;
 /** Parameter and reply of command 36 alike: the op byte, then the variant's own data. */
 function withOpData<Base extends Constructor<PayloadCodec>>(base: Base) {
   abstract class OpData extends base {
-    // Set in the constructor (see RcspParam); private fields define fast.
+    /** Set by the class that applies the mixin, in its constructor (see the variant mixin). */
     declare op: number;
-    /** What a base keeps behind an op that has no variant. */
-    #keptData: Uint8Array | undefined;
-
-    constructor(...args: any[]) {
-      super(...args);
-      this.op = 0;
-    }
+    /**
+     * What a base keeps behind an op that has no variant: defined only then, and
+     * not enumerable, so that a command prints and serialises as its fields.
+     */
+    declare private keptData: Uint8Array | undefined;
 
     /** The variant's bytes after the op, or undefined when a field does not fit. */
     getParamData(): Uint8Array | undefined {
-      return this.#keptData ?? EMPTY_BYTES;
+      return this.keptData ?? EMPTY_BYTES;
     }
 
-    /** Reads the bytes after the op; the count read or a negative code. */
-    parseParamData(bytes: Uint8Array): number {
-      this.#keptData = bytes.slice();
-      return bytes.length;
+    /** Reads the bytes from `at` (behind the op) to the end; the count read or a negative code. */
+    parseParamData(bytes: Uint8Array, at = 0): number {
+      Object.defineProperty(this, 'keptData', { value: bytes.slice(at), writable: true, enumerable: false, configurable: true });
+      return bytes.length - at;
     }
 
     protected override bodyData(): Uint8Array | undefined {
@@ -46,12 +44,11 @@ function withOpData<Base extends Constructor<PayloadCodec>>(base: Base) {
 
     /** Op and data behind the head; `need` counts the op and what must follow it. */
     protected parseOpData(bytes: Uint8Array, need: number): number {
-      return this.parseFields(bytes, need, (r) => {
-        this.op = r.u8();
-        const used = this.parseParamData(bytes.subarray(r.pos));
-        if (used < 0) return used;
-        r.pos += used;
-      });
+      const at = this.parseHeadNeeding(bytes, need);
+      if (at < 0) return at;
+      this.op = bytes[at];
+      const used = this.parseParamData(bytes, at + 1);
+      return used < 0 ? used : at + 1 + used;
     }
   }
   return OpData;
@@ -90,11 +87,11 @@ export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
     return concatBytes(bytesFromInt32(this.offset), this.fileName ?? EMPTY_BYTES);
   }
 
-  override parseParamData(bytes: Uint8Array): number {
-    if (bytes.length < 4) return RcspErrorCode.ERROR_DATA_FORMAT;
-    this.offset = uint32FromBytes(bytes);
-    this.fileName = bytes.slice(4);
-    return bytes.length;
+  override parseParamData(bytes: Uint8Array, at = 0): number {
+    if (bytes.length - at < 4) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.offset = uint32FromBytes(bytes, at);
+    this.fileName = bytes.slice(at + 4);
+    return bytes.length - at;
   }
 }
 
@@ -114,11 +111,11 @@ export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
     return concatBytes(bytesFromInt32(devHandle), bytesFromInt32(offset), bytesFromInt32(cluster));
   }
 
-  override parseParamData(bytes: Uint8Array): number {
-    if (bytes.length < 12) return RcspErrorCode.ERROR_DATA_FORMAT;
-    this.devHandle = int32FromBytes(bytes, 0);
-    this.offset = uint32FromBytes(bytes, 4);
-    this.cluster = int32FromBytes(bytes, 8);
+  override parseParamData(bytes: Uint8Array, at = 0): number {
+    if (bytes.length - at < 12) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.devHandle = int32FromBytes(bytes, at);
+    this.offset = uint32FromBytes(bytes, at + 4);
+    this.cluster = int32FromBytes(bytes, at + 8);
     return 12;
   }
 }
@@ -144,12 +141,13 @@ export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
   }
 
   /** The name is exactly as long as its length byte says. */
-  override parseParamData(bytes: Uint8Array): number {
-    if (bytes.length < 9 || bytes.length < 9 + bytes[8]) return RcspErrorCode.ERROR_DATA_FORMAT;
-    const nameLength = bytes[8];
-    this.devHandle = int32FromBytes(bytes, 0);
-    this.offset = uint32FromBytes(bytes, 4);
-    this.fileName = nameLength > 0 ? bytes.slice(9, 9 + nameLength) : undefined;
+  override parseParamData(bytes: Uint8Array, at = 0): number {
+    const n = bytes.length - at;
+    if (n < 9 || n < 9 + bytes[at + 8]) return RcspErrorCode.ERROR_DATA_FORMAT;
+    const nameLength = bytes[at + 8];
+    this.devHandle = int32FromBytes(bytes, at);
+    this.offset = uint32FromBytes(bytes, at + 4);
+    this.fileName = nameLength > 0 ? bytes.slice(at + 9, at + 9 + nameLength) : undefined;
     return 9 + nameLength;
   }
 }
@@ -162,9 +160,9 @@ abstract class ParamReadFileFromDeviceOneByte extends ParamReadFileFromDevice {
     return this.value === undefined ? EMPTY_BYTES : Uint8Array.of(this.value & 0xff);
   }
 
-  override parseParamData(bytes: Uint8Array): number {
-    if (bytes.length < 1) return 0;
-    this.value = bytes[0];
+  override parseParamData(bytes: Uint8Array, at = 0): number {
+    if (bytes.length - at < 1) return 0;
+    this.value = bytes[at];
     return 1;
   }
 }
@@ -249,9 +247,9 @@ export class ResponseReadFileFromDeviceFileSize extends ResponseReadFileFromDevi
   }
 
   /** A reply without the four size bytes is no error; the size stays unset. */
-  override parseParamData(bytes: Uint8Array): number {
-    if (bytes.length < 4) return 0;
-    this.fileSize = uint32FromBytes(bytes);
+  override parseParamData(bytes: Uint8Array, at = 0): number {
+    if (bytes.length - at < 4) return 0;
+    this.fileSize = uint32FromBytes(bytes, at);
     rcspLog().logv(RCSP_LOG_TAG, ' fileSize ', this.fileSize);
     return 4;
   }

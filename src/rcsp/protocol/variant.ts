@@ -14,16 +14,14 @@ export function withVariants<Command>() {
   return <Base extends Constructor<PayloadCodec>>(base: Base) => {
     abstract class VariantCodec extends base {
       // A private field, so printing or serialising the object does not loop
-      // back through the command. Private fields define fast; the public one
-      // is set in the constructor (see RcspParam).
+      // back through the command.
       #command: Command | undefined;
-      /** True in a base object, false in every variant. */
+      /**
+       * True in a base object, false in every variant. Set by the class that
+       * applies the mixin, in its constructor: a mixin constructor would pass its
+       * arguments on through a spread, a cost on every command of the watch.
+       */
       declare protected isDispatch: boolean;
-
-      constructor(...args: any[]) {
-        super(...args);
-        this.isDispatch = true;
-      }
 
       setCommand(command: Command | undefined): void {
         this.#command = command;
