@@ -20,6 +20,8 @@ describe('start-up', () => {
       step.run = (ctx) => (order.push(step.name), run(ctx));
     }
     const ctx = await runStartup(steps, { settings: loadSettings({}) });
+    // The shell mounts with the entry page's code at hand: its first render is the page, not an empty shell.
+    expect(document.querySelector('.page-frame')?.getAttribute('data-route')).toBe('pages/index/home');
     expect(order).toEqual(steps.map((s) => s.name));
     expect(order.indexOf('install-kit')).toBeLessThan(order.indexOf('app-launch'));
     expect(order.at(-1)).toBe('mount');

@@ -8,6 +8,8 @@ import { createBrowserKit, type BrowserKit } from './kit/browser';
 import { bindBrowserBack } from './kit/nav/browser-back';
 import { createAppObject, type AppObject } from './app';
 import PermissionTopTip from './components/PermissionTopTip.vue';
+import PlainPage from './components/PlainPage.vue';
+import { loadPage } from './kit/nav/page-registry';
 import { findRoute, isTabRoute } from './config/routes';
 import { appSettings, buildSettings } from './config/app-settings';
 import { initBackendAccess } from './config/request';
@@ -129,6 +131,9 @@ export function startupPlan(shell: Component): StartupStep[] {
         bindBrowserBack(ctx.kit!.nav);
         const query = appSettings.entryQuery ? `?${appSettings.entryQuery}` : '';
         await ctx.kit!.nav.relaunch(`/${appSettings.entryPagePath}${query}`);
+        // The shell mounts with the entry page's code at hand, so its first frame is that page, not an
+        // empty shell laid out and painted in between. A page that fails to load is the host's to report.
+        await loadPage(appSettings.entryPagePath, PlainPage).catch(() => undefined);
       },
     },
     {
