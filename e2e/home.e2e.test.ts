@@ -71,6 +71,9 @@ describe('home tab in Chromium against the stand-in', () => {
     const frames = () => page.evaluate(() => (window as unknown as { __ringFrames: string[][] }).__ringFrames);
     await expect.poll(async () => (await frames()).length, { timeout: 20_000 }).toBe(3);
     expect((await frames())[0]).toEqual([`${calm!.value}%`, `${vitality!.value}%`, `${stress!.value}%`]);
+    // Nor does the first screen wait for the UI kit's icon font: its own icons are drawn inline.
+    const iconFonts = await page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('vant-icon') && f.status !== 'unloaded').length);
+    expect(iconFonts).toBe(0);
   });
 
   const chartTexts = (prefix: string) => page.locator(`[id^="${prefix}"] svg text`).allTextContents();
