@@ -76,6 +76,14 @@ describe('home tab in Chromium against the stand-in', () => {
     expect(iconFonts).toBe(0);
   });
 
+  it('fills each ring from empty over 3 s, run by the browser', async () => {
+    await page.goto(app.url);
+    const fill = page.locator('[data-metric="calm"] .index-ring__fill');
+    await fill.waitFor();
+    const timing = await fill.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration));
+    expect(timing).toEqual([3000]);
+  });
+
   const chartTexts = (prefix: string) => page.locator(`[id^="${prefix}"] svg text`).allTextContents();
 
   it('shows the finished test\'s indices and draws its trends with readable labels', async () => {

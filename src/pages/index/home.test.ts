@@ -140,6 +140,12 @@ describe('rings, tiles and heart-rate figures', () => {
     await open({ home: ok({ ...fullHome, healthMetricsMap: members }) });
     expect(ring('calm')).toEqual({ time: '03-02 09:15', value: '64%', status: '较平静' });
     expect(ring('vitality')).toEqual({ time: '0', value: '0%', status: '暂无数据' });
+    // Filled to the value: that share of the circle's length is drawn.
+    const fill = (key: string) => find(`[data-metric="${key}"] .index-ring__fill`).attributes('style');
+    expect([fill('calm'), fill('vitality')]).toEqual([
+      expect.stringContaining('stroke-dasharray: 2009.6px 3140px'),
+      expect.stringContaining('stroke-dasharray: 0px 3140px'),
+    ]);
     expect(tile('hr')).toEqual(['72', '03-02 09:15']);
     expect(tile('bo')).toEqual(['-', '03-02 09:15']);
     expect(tile('step')).toEqual(['-', '-']);
