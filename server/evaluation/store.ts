@@ -5,7 +5,6 @@
  * duplicates. Keys are unique per test only, so nothing sent before a test
  * can block that test's own batches.
  */
-import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import type { RrBatch } from './analysis';
 
@@ -64,24 +63,14 @@ function unpackIntervals(blob: Buffer): number[] {
   return out;
 }
 
-// Made once per database: every batch of every watch goes through it.
-const insertStatements = new WeakMap<Db, Statement>();
-
-function insertStatementOf(db: Db): Statement {
-  let statement = insertStatements.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      `INSERT OR IGNORE INTO hrv_batches (report_id, mac, dedup_key, start_ms, intervals, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    insertStatements.set(db, statement);
-  }
-  return statement;
-}
-
 /** false when the batch came before in this evaluation. */
 export function insertBatch(db: Db, b: NewBatch): boolean {
-  const result = insertStatementOf(db).run(b.reportId, b.mac, b.dedupKey, b.startMs, packIntervals(b.intervals), b.receivedAt);
+  const result = db
+    .prepare(
+      `INSERT OR IGNORE INTO hrv_batches (report_id, mac, dedup_key, start_ms, intervals, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(b.reportId, b.mac, b.dedupKey, b.startMs, packIntervals(b.intervals), b.receivedAt);
   return result.changes > 0;
 }
 
