@@ -3,7 +3,8 @@ import { createFetchHttp } from './http';
 import { createEventBus } from './events';
 import { parsePlatform, persistedDeviceId } from './system';
 import { createAppStore } from './app-store';
-import { createVantUi } from './ui-vant';
+import { createBrowserUi } from './ui-browser';
+import { afterFirstScreen } from './first-screen';
 import { PageStack } from './nav/page-stack';
 import { createCameraScanner } from './scanner/camera-scanner';
 import { createStandInScanner } from './scanner/stand-in-scanner';
@@ -53,7 +54,10 @@ export function createBrowserKit(options: {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
     },
-    ui: createVantUi(),
+    ui: createBrowserUi({
+      loadDialogs: () => import('./ui-vant').then((m) => m.createVantDialogs()),
+      preloadAfter: afterFirstScreen(),
+    }),
     nav: new PageStack({ isTab: options.isTab, exists: options.exists }),
     appStore: createAppStore(),
     ble: createUnavailableCentral(),

@@ -12,15 +12,11 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-import './ui-vant.css';
-import type { ModalOptions, ToastOptions, Ui } from './ui';
+import type { Dialogs, ModalOptions, ToastOptions } from './ui';
 import { mountTransientOverlay } from './transient-overlay';
-import { createLoadingOverlay } from './loading-overlay';
+import { PASS_THROUGH } from './pass-through';
 
 type ToastHandle = { close: () => void };
-
-/** Lets taps through a toast or overlay that has no mask. */
-const PASS_THROUGH = 'kit-pass-through';
 
 function openToast(o: ToastOptions): ToastHandle {
   const base = { message: o.title, duration: o.duration ?? 1500, className: `kit-toast ${PASS_THROUGH}` };
@@ -80,11 +76,10 @@ function openActionSheet(items: string[]): Promise<number | null> {
   });
 }
 
-/** Toasts, modals and action sheets on vant; the loading overlay is a plain element of its own. */
-export function createVantUi(): Ui {
+/** Toasts, modals and action sheets on vant. */
+export function createVantDialogs(): Dialogs {
   allowMultipleToast(true);
   let toast: ToastHandle | undefined;
-  const loading = createLoadingOverlay(document, PASS_THROUGH);
   return {
     showToast(o) {
       toast?.close();
@@ -95,12 +90,6 @@ export function createVantUi(): Ui {
       toast = undefined;
     },
     showModal: openModal,
-    showLoading(o = {}) {
-      loading.show(o.title ?? '', o.mask ?? true);
-    },
-    hideLoading() {
-      loading.hide();
-    },
     showActionSheet: openActionSheet,
   };
 }

@@ -31,3 +31,6 @@ export interface Ui {
   /** The index picked, or null when cancelled. */
   showActionSheet(items: string[]): Promise<number | null>;
 }
+
+/** What the UI kit draws: everything but the loading overlay, which the kit draws itself. */
+export type Dialogs = Omit<Ui, 'showLoading' | 'hideLoading'>;
