@@ -12,36 +12,36 @@ export interface LoadingOverlay {
 }
 
 export function createLoadingOverlay(doc: Document, passThroughClass: string): LoadingOverlay {
-  let root: HTMLElement | undefined;
-  let text: HTMLElement | undefined;
+  let made: { root: HTMLElement; text: HTMLElement } | undefined;
 
-  function build(): HTMLElement {
-    const el = doc.createElement('div');
-    el.setAttribute('role', 'status');
-    el.setAttribute('aria-live', 'polite');
+  function make(): { root: HTMLElement; text: HTMLElement } {
+    const root = doc.createElement('div');
+    root.setAttribute('role', 'status');
+    root.setAttribute('aria-live', 'polite');
     const box = doc.createElement('div');
     box.className = 'kit-loading__box';
     const spinner = doc.createElement('span');
     spinner.className = 'kit-loading__spinner';
-    text = doc.createElement('span');
+    const text = doc.createElement('span');
     text.className = 'kit-loading__text';
     box.append(spinner, text);
-    el.append(box);
-    doc.body.append(el);
-    return el;
+    root.append(box);
+    return { root, text };
   }
 
   return {
     show(title, mask) {
-      root ??= build();
+      made ??= make();
+      const { root, text } = made;
       // A mask holds every tap until it goes; without one, taps reach the page.
       root.className = mask ? 'kit-loading' : `kit-loading ${passThroughClass}`;
-      text!.textContent = title;
-      text!.hidden = title === '';
+      text.textContent = title;
+      text.hidden = title === '';
       root.hidden = false;
+      if (!root.isConnected) doc.body.append(root);
     },
     hide() {
-      if (root) root.hidden = true;
+      if (made) made.root.hidden = true;
     },
   };
 }
