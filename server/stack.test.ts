@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,6 +96,11 @@ describe('the stand-in watches its broker', () => {
       await watch.publishAsync(topic, Buffer.from(b1Batch(t0, 1, new Array<number>(6).fill(1000))), sentBy(accessToken, { qos: 1 }));
       expect(await eventually(schedule, (s) => s >= 10, POLL)).toBe(10);
 
+      // A killed broker comes back with what it last saved: kill it once the backend's session is saved,
+      // or its subscription is gone and the next batch may come before the backend subscribes again.
+      const stateFile = join(dataDir, 'broker', 'broker.db');
+      const savedAfter = Date.now();
+      await until('saved broker state', () => existsSync(stateFile) && statSync(stateFile).mtimeMs > savedAfter);
       const [broker] = childrenOf(server.pid!);
       process.kill(broker, 'SIGKILL');
       await until('restart', () => output.includes('MQTT broker started again'));
