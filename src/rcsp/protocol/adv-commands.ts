@@ -12,21 +12,40 @@ const chargeByte = (charging: boolean, quantity: number): number => (charging ? 
 
 /** The watch's advertising state: 18 bytes after the sn. */
 export class ParamAdvInfo extends RcspParam {
-  private vid = 0;
-  private uid = 0;
-  private pid = 0;
-  private deviceType = 0;
-  private version = 0;
-  private edrAddr: string | undefined;
-  private action = 0;
-  private leftCharging = false;
-  private leftDeviceQuantity = 0;
-  private rightCharging = false;
-  private rightDeviceQuantity = 0;
-  private deviceCharging = false;
-  private chargingBinQuantity = 0;
-  private seq = 0;
-  private showDialog = false;
+  declare private vid: number;
+  declare private uid: number;
+  declare private pid: number;
+  declare private deviceType: number;
+  declare private version: number;
+  declare private edrAddr: string | undefined;
+  declare private action: number;
+  declare private leftCharging: boolean;
+  declare private leftDeviceQuantity: number;
+  declare private rightCharging: boolean;
+  declare private rightDeviceQuantity: number;
+  declare private deviceCharging: boolean;
+  declare private chargingBinQuantity: number;
+  declare private seq: number;
+  declare private showDialog: boolean;
+
+  constructor() {
+    super();
+    this.vid = 0;
+    this.uid = 0;
+    this.pid = 0;
+    this.deviceType = 0;
+    this.version = 0;
+    this.edrAddr = undefined;
+    this.action = 0;
+    this.leftCharging = false;
+    this.leftDeviceQuantity = 0;
+    this.rightCharging = false;
+    this.rightDeviceQuantity = 0;
+    this.deviceCharging = false;
+    this.chargingBinQuantity = 0;
+    this.seq = 0;
+    this.showDialog = false;
+  }
 
   getVid(): number { return this.vid; }
   setVid(v: number): this { this.vid = v; return this; }
@@ -102,8 +121,11 @@ export class ParamAdvOp extends RcspParam {
     return paramAdvOpLayout;
   }
 
-  constructor(public op = 0) {
+  declare op: number;
+
+  constructor(op = 0) {
     super();
+    this.op = op;
   }
 }
 

@@ -108,8 +108,8 @@ export class DataParam extends RcspParam {
 
 /** CMD_SET_SYS_INFO and CMD_SYS_INFO_AUTO_UPDATE: a function byte and attributes. */
 export class ParamSysInfo extends RcspParam {
-  function = 0;
-  dataList: AttrBean[] | undefined;
+  declare function: number;
+  declare dataList: AttrBean[] | undefined;
 
   constructor(fn = 0, dataList?: AttrBean[]) {
     super();
@@ -149,7 +149,12 @@ export function mtuValueBytes(value: number): Uint8Array {
 
 /** CMD_SETTINGS_COMMUNICATION_MTU from the watch: the MTU it proposes. */
 export class ParamMtu extends RcspParam {
-  protocolMtu = 0;
+  declare protocolMtu: number;
+
+  constructor() {
+    super();
+    this.protocolMtu = 0;
+  }
 
   protected override parseBody(bytes: Uint8Array, at: number): number {
     if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;
@@ -164,7 +169,12 @@ export class ParamMtu extends RcspParam {
 
 /** The phone's answer to the MTU command: the MTU it accepts. */
 export class ResponseMtu extends RcspResponse {
-  realProtocolMtu = 0;
+  declare realProtocolMtu: number;
+
+  constructor() {
+    super();
+    this.realProtocolMtu = 0;
+  }
 
   protected override parseBody(bytes: Uint8Array, at: number): number {
     if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;

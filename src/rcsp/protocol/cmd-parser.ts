@@ -2,7 +2,7 @@ import { CmdAdvDeviceNotify, CmdAdvDevRequestOperation } from './adv-commands';
 import { DataParam, ParamMtu, ParamSysInfo } from './base-params';
 import type { RcspCommand } from './command';
 import { RcspErrorCode } from './error-code';
-import { CmdExternalFlashIoCtrl } from './external-flash';
+import { externalFlashCommandFor } from './external-flash';
 import {
   CmdCancelLargeFileTransfer,
   CmdDevParamExtend,
@@ -32,12 +32,20 @@ import {
 } from './ota-commands';
 import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
-import { CmdReadFileFromDevice } from './read-file';
+import { readFileCommandFor } from './read-file';
 import { CmdCustom, CmdData, CmdExtraCustom, CmdSettingsCommunicationMtu, CmdSysInfoAutoUpdate } from './sys-commands';
+
+/**
+ * A fresh typed command with a fresh parameter (and reply object, where the
+ * class has one). Given the frame it is made for, a family whose parameter or
+ * reply depends on an op byte may make the object of that op at once, rather
+ * than a base object that makes it while it parses.
+ */
+export type CommandFactory = (frame?: RcspPacket) => RcspCommand;
 
 /** Turns a frame of the watch into the typed command of one opcode. */
 export class CmdParser {
-  constructor(private readonly factory: () => RcspCommand) {}
+  constructor(private readonly factory: CommandFactory) {}
 
   /** A fresh typed command with a fresh parameter (and reply object, where the class has one). */
   createCommand(): RcspCommand {
@@ -47,10 +55,11 @@ export class CmdParser {
   /** The typed command, or undefined when the packet does not convert. */
   convertToCmd(packet: RcspPacket | undefined): RcspCommand | undefined {
     if (!packet) return undefined;
-    const command = this.createCommand();
-    if (command.getOpCode() !== packet.getOpCode()) return undefined;
     const payload = packet.getPayload();
+    // Checked first: a frame without payload converts to nothing, so nothing is made for it.
     if (!payload || payload.length === 0) return undefined;
+    const command = this.factory(packet);
+    if (command.getOpCode() !== packet.getOpCode()) return undefined;
     command.takeFrame(packet);
     const codec = packet.isCommand() ? command.getParam() : command.getResponse();
     const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
@@ -66,7 +75,7 @@ export class CmdParserSet {
 
   constructor(
     readonly name: string,
-    factories: readonly (readonly [number, () => RcspCommand])[],
+    factories: readonly (readonly [number, CommandFactory])[],
   ) {
     this.cmdParserMap = new Map(factories.map(([opCode, factory]) => [opCode, new CmdParser(factory)]));
   }
@@ -105,10 +114,10 @@ export function createCmdParserSets(): CmdParserSet[] {
       [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, () => new CmdLargeFileTransferOp(new ParamLargeFileTransferOp())],
       [LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, () => new CmdCancelLargeFileTransfer()],
       [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, () => new CmdLargeFileTransferGetName()],
-      [LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, () => new CmdReadFileFromDevice()],
+      [LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, readFileCommandFor],
     ]),
     new CmdParserSet('file operations', [[FileOpOpCode.CMD_DEV_PARAM_EXTEND, () => new CmdDevParamExtend()]]),
-    new CmdParserSet('external flash', [[ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, () => new CmdExternalFlashIoCtrl()]]),
+    new CmdParserSet('external flash', [[ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, externalFlashCommandFor]]),
   ];
 }
 

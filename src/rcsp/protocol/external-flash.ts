@@ -1,6 +1,7 @@
 import { concatBytes } from '../../util/common-util';
 import { RcspCommand } from './command';
 import { ExternalFlashOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
 import { EMPTY_BYTES, parseLayout, writeLayout, type AnyLayout, type FieldLayout, type PayloadCodec } from './payload-codec';
 import { RcspResponse } from './response';
@@ -79,6 +80,7 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     this.reserveFlag = reserveFlag;
     this.reserveData = undefined;
     this.isDispatch = dispatch;
+    this.owner = undefined;
   }
 
   protected override bodyData(): Uint8Array | undefined {
@@ -86,8 +88,13 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     return part && concatBytes([this.op & 0xff, this.flag & 0xff], part);
   }
 
-  protected createVariant(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
+  /** The variant that parses `bytes` (a payload: sn, op, flag, data), or undefined for an op without one. */
+  static variantFor(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
     return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+  }
+
+  protected createVariant(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
+    return ParamExternalFlashIoCtrl.variantFor(bytes);
   }
 
   protected installVariant(variant: ParamExternalFlashIoCtrl): void {
@@ -105,11 +112,14 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
 
 /** Writes `writeData` at `offset`. */
 export class ParamExternalFlashIoCtrlOp0 extends ParamExternalFlashIoCtrl {
-  offset = 0;
-  writeData: Uint8Array | undefined;
+  declare offset: number;
+  declare writeData: Uint8Array | undefined;
+
   constructor(flag = 0) {
     super(0, 1, false);
     this.flag = flag;
+    this.offset = 0;
+    this.writeData = undefined;
   }
   protected override flagLayout(): AnyLayout {
     return op0FlagLayout;
@@ -118,11 +128,14 @@ export class ParamExternalFlashIoCtrlOp0 extends ParamExternalFlashIoCtrl {
 
 /** Reads `size` bytes at `offset`. */
 export class ParamExternalFlashIoCtrlOp1 extends ParamExternalFlashIoCtrl {
-  offset = 0;
-  size = 0;
+  declare offset: number;
+  declare size: number;
+
   constructor(flag = 0) {
     super(1, 1, false);
     this.flag = flag;
+    this.offset = 0;
+    this.size = 0;
   }
   protected override flagLayout(): AnyLayout {
     return op1FlagLayout;
@@ -131,11 +144,14 @@ export class ParamExternalFlashIoCtrlOp1 extends ParamExternalFlashIoCtrl {
 
 /** Creates a file of `fileSize` bytes named `fileName` (flag 1, before a transfer). */
 export class ParamExternalFlashIoCtrlOp2 extends ParamExternalFlashIoCtrl {
-  fileSize = 0;
-  fileName: Uint8Array | undefined;
+  declare fileSize: number;
+  declare fileName: Uint8Array | undefined;
+
   constructor(flag = 0) {
     super(2, 1, false);
     this.flag = flag;
+    this.fileSize = 0;
+    this.fileName = undefined;
   }
   protected override flagLayout(): AnyLayout {
     return op2FlagLayout;
@@ -144,10 +160,12 @@ export class ParamExternalFlashIoCtrlOp2 extends ParamExternalFlashIoCtrl {
 
 /** The watch dials: flag 0 reads the dial in use, flags 1 to 5 carry a path. */
 export class ParamExternalFlashIoCtrlOp3 extends ParamExternalFlashIoCtrl {
-  filePath: Uint8Array | undefined;
+  declare filePath: Uint8Array | undefined;
+
   constructor(flag = 0) {
     super(3, 5, false);
     this.flag = flag;
+    this.filePath = undefined;
   }
   protected override flagLayout(): AnyLayout | undefined {
     return this.flag === 0 ? undefined : filePathLayout;
@@ -155,11 +173,14 @@ export class ParamExternalFlashIoCtrlOp3 extends ParamExternalFlashIoCtrl {
 }
 
 export class ParamExternalFlashIoCtrlOp4 extends ParamExternalFlashIoCtrl {
-  offset = 0;
-  clusterSize = 0;
+  declare offset: number;
+  declare clusterSize: number;
+
   constructor(flag = 0) {
     super(4, 0, false);
     this.flag = flag;
+    this.offset = 0;
+    this.clusterSize = 0;
   }
   protected override flagLayout(): AnyLayout {
     return op4FlagLayout;
@@ -168,10 +189,12 @@ export class ParamExternalFlashIoCtrlOp4 extends ParamExternalFlashIoCtrl {
 
 /** Deletes a dial: flag 1 carries its path. */
 export class ParamExternalFlashIoCtrlOp5 extends ParamExternalFlashIoCtrl {
-  filePath: Uint8Array | undefined;
+  declare filePath: Uint8Array | undefined;
+
   constructor(flag = 0) {
     super(5, 1, false);
     this.flag = flag;
+    this.filePath = undefined;
   }
   protected override flagLayout(): AnyLayout | undefined {
     return this.flag === 0 ? undefined : filePathLayout;
@@ -179,10 +202,12 @@ export class ParamExternalFlashIoCtrlOp5 extends ParamExternalFlashIoCtrl {
 }
 
 export class ParamExternalFlashIoCtrlOp8 extends ParamExternalFlashIoCtrl {
-  crc16 = 0;
+  declare crc16: number;
+
   constructor(flag = 0) {
     super(8, 1, false);
     this.flag = flag;
+    this.crc16 = 0;
   }
   protected override flagLayout(): AnyLayout {
     return crc16FlagLayout;
@@ -190,10 +215,12 @@ export class ParamExternalFlashIoCtrlOp8 extends ParamExternalFlashIoCtrl {
 }
 
 export class ParamExternalFlashIoCtrlOp11 extends ParamExternalFlashIoCtrl {
-  filePath: Uint8Array | undefined;
+  declare filePath: Uint8Array | undefined;
+
   constructor(flag = 0) {
     super(11, 0, false);
     this.flag = flag;
+    this.filePath = undefined;
   }
   protected override flagLayout(): AnyLayout {
     return filePathLayout;
@@ -250,6 +277,7 @@ export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdEx
     this.reserveFlag = reserveFlag;
     this.reserveData = undefined;
     this.isDispatch = dispatch;
+    this.owner = undefined;
   }
 
   /** The `flag` of the owning command's parameter (0 without one). */
@@ -288,9 +316,11 @@ export class ResponseExternalFlashIoCtrlNoData extends ResponseExternalFlashIoCt
 }
 
 export class ResponseExternalFlashIoCtrlOp1 extends ResponseExternalFlashIoCtrl {
-  dataBuffer: Uint8Array | undefined;
+  declare dataBuffer: Uint8Array | undefined;
+
   constructor() {
     super(1, false);
+    this.dataBuffer = undefined;
   }
   protected override flagLayout(): AnyLayout {
     return dataBufferLayout;
@@ -299,10 +329,13 @@ export class ResponseExternalFlashIoCtrlOp1 extends ResponseExternalFlashIoCtrl 
 
 /** Flags 0 and 5 answer a path, flag 3 a dial's version. */
 export class ResponseExternalFlashIoCtrlOp3 extends ResponseExternalFlashIoCtrl {
-  filePath: Uint8Array | undefined;
-  version: Uint8Array | undefined;
+  declare filePath: Uint8Array | undefined;
+  declare version: Uint8Array | undefined;
+
   constructor() {
     super(5, false);
+    this.filePath = undefined;
+    this.version = undefined;
   }
   protected override flagLayout(): AnyLayout | undefined {
     const flag = this.getFlag();
@@ -313,9 +346,11 @@ export class ResponseExternalFlashIoCtrlOp3 extends ResponseExternalFlashIoCtrl 
 }
 
 export class ResponseExternalFlashIoCtrlOp8 extends ResponseExternalFlashIoCtrl {
-  leftDataSize = 0;
+  declare leftDataSize: number;
+
   constructor() {
     super(1, false);
+    this.leftDataSize = 0;
   }
   protected override flagLayout(): AnyLayout | undefined {
     return this.getFlag() === 1 ? leftDataSizeLayout : undefined;
@@ -323,10 +358,13 @@ export class ResponseExternalFlashIoCtrlOp8 extends ResponseExternalFlashIoCtrl 
 }
 
 export class ResponseExternalFlashIoCtrlOp11 extends ResponseExternalFlashIoCtrl {
-  size = 0;
-  crc16 = 0;
+  declare size: number;
+  declare crc16: number;
+
   constructor() {
     super(0, false);
+    this.size = 0;
+    this.crc16 = 0;
   }
   protected override flagLayout(): AnyLayout {
     return sizeCrc16Layout;
@@ -334,9 +372,11 @@ export class ResponseExternalFlashIoCtrlOp11 extends ResponseExternalFlashIoCtrl
 }
 
 export class ResponseExternalFlashIoCtrlOp12 extends ResponseExternalFlashIoCtrl {
-  leftSize = 0;
+  declare leftSize: number;
+
   constructor() {
     super(0, false);
+    this.leftSize = 0;
   }
   protected override flagLayout(): AnyLayout {
     return leftSizeLayout;
@@ -366,4 +406,14 @@ export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl
     param.setCommand(this);
     response.setCommand(this);
   }
+}
+
+/**
+ * The parser's command 26 for `frame`: a command of the watch gets the
+ * parameter of its op. A reply's variant follows the parameter, so a reply
+ * keeps the base that picks it while it parses.
+ */
+export function externalFlashCommandFor(frame?: RcspPacket): CmdExternalFlashIoCtrl {
+  const payload = frame?.getPayload();
+  return new CmdExternalFlashIoCtrl(payload && frame!.isCommand() ? ParamExternalFlashIoCtrl.variantFor(payload) : undefined);
 }

@@ -10,7 +10,13 @@ const paramStopFileBrowseLayout: FieldLayout<ParamStopFileBrowse> = { fields: [[
 
 /** Why the watch ended a browse page: 0 more follow, 1 last page, 3 busy, 4 send failed. */
 export class ParamStopFileBrowse extends RcspParam {
-  stopReason = 0;
+  declare stopReason: number;
+
+  constructor() {
+    super();
+    this.stopReason = 0;
+  }
+
   protected override layout(): FieldLayout<ParamStopFileBrowse> {
     return paramStopFileBrowseLayout;
   }
@@ -31,7 +37,13 @@ export class CmdLrcGetStop extends RcspCommand {
 const paramStopLargeFileTransferLayout: FieldLayout<ParamStopLargeFileTransfer> = { fields: [['reason', 1]] };
 
 export class ParamStopLargeFileTransfer extends RcspParam {
-  reason = 0;
+  declare reason: number;
+
+  constructor() {
+    super();
+    this.reason = 0;
+  }
+
   protected override layout(): FieldLayout<ParamStopLargeFileTransfer> {
     return paramStopLargeFileTransferLayout;
   }
@@ -43,9 +55,17 @@ const paramLargeFileTransferOpLayout: FieldLayout<ParamLargeFileTransferOp> = {
 
 /** The watch asks for file data: `buffer` bytes at most, from `offset`. */
 export class ParamLargeFileTransferOp extends RcspParam {
-  op = 0;
-  buffer = 0;
-  offset = 0;
+  declare op: number;
+  declare buffer: number;
+  declare offset: number;
+
+  constructor() {
+    super();
+    this.op = 0;
+    this.buffer = 0;
+    this.offset = 0;
+  }
+
   protected override layout(): FieldLayout<ParamLargeFileTransferOp> {
     return paramLargeFileTransferOpLayout;
   }
@@ -55,7 +75,13 @@ const responseLargeFileTransferGetNameLayout: FieldLayout<ResponseLargeFileTrans
 
 /** The file name the phone gives the watch; an empty name reads as one zero byte. */
 export class ResponseLargeFileTransferGetName extends RcspResponse {
-  fileName: Uint8Array | undefined;
+  declare fileName: Uint8Array | undefined;
+
+  constructor() {
+    super();
+    this.fileName = undefined;
+  }
+
   protected override layout(): FieldLayout<ResponseLargeFileTransferGetName> {
     return responseLargeFileTransferGetNameLayout;
   }
@@ -99,11 +125,13 @@ export class ParamDevParamExtend extends RcspParam {
     return paramDevParamExtendLayout;
   }
 
-  constructor(
-    public op = 0,
-    public paramData?: Uint8Array,
-  ) {
+  declare op: number;
+  declare paramData: Uint8Array | undefined;
+
+  constructor(op = 0, paramData?: Uint8Array) {
     super();
+    this.op = op;
+    this.paramData = paramData;
   }
 
   protected override bodyData(): Uint8Array | undefined {
@@ -115,8 +143,15 @@ export class ParamDevParamExtend extends RcspParam {
 const responseDevParamExtendLayout: FieldLayout<ResponseDevParamExtend> = { fields: [['op', 1]], rest: 'responseData' };
 
 export class ResponseDevParamExtend extends RcspResponse {
-  op = 0;
-  responseData: Uint8Array | undefined;
+  declare op: number;
+  declare responseData: Uint8Array | undefined;
+
+  constructor() {
+    super();
+    this.op = 0;
+    this.responseData = undefined;
+  }
+
   protected override layout(): FieldLayout<ResponseDevParamExtend> {
     return responseDevParamExtendLayout;
   }

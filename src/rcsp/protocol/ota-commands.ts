@@ -10,8 +10,14 @@ import { RcspResponse, ResponseResult } from './response';
 // ones the watch may send.
 
 export class ParamOtaNotifyUpdateContentSize extends RcspParam {
-  totalSize = 0;
-  currentSize = 0;
+  declare totalSize: number;
+  declare currentSize: number;
+
+  constructor() {
+    super();
+    this.totalSize = 0;
+    this.currentSize = 0;
+  }
 
   override parseData(bytes: Uint8Array): number {
     return this.parseFields(bytes, 4, (r) => {
@@ -30,8 +36,15 @@ const paramOtaSendFirmwareUpdateBlockLayout: FieldLayout<ParamOtaSendFirmwareUpd
 };
 
 export class ParamOtaSendFirmwareUpdateBlock extends RcspParam {
-  offset = 0;
-  len = 0;
+  declare offset: number;
+  declare len: number;
+
+  constructor() {
+    super();
+    this.offset = 0;
+    this.len = 0;
+  }
+
   protected override layout(): FieldLayout<ParamOtaSendFirmwareUpdateBlock> {
     return paramOtaSendFirmwareUpdateBlockLayout;
   }
@@ -41,7 +54,13 @@ const responseOtaSendFirmwareUpdateBlockLayout: FieldLayout<ResponseOtaSendFirmw
 
 /** A firmware block; an empty one reads as one zero byte. */
 export class ResponseOtaSendFirmwareUpdateBlock extends RcspResponse {
-  block: Uint8Array | undefined;
+  declare block: Uint8Array | undefined;
+
+  constructor() {
+    super();
+    this.block = undefined;
+  }
+
   protected override layout(): FieldLayout<ResponseOtaSendFirmwareUpdateBlock> {
     return responseOtaSendFirmwareUpdateBlockLayout;
   }
@@ -64,8 +83,11 @@ export class ParamRebootDevice extends RcspParam {
     return paramRebootDeviceLayout;
   }
 
-  constructor(public op = ParamRebootDevice.OP_REBOOT) {
+  declare op: number;
+
+  constructor(op = ParamRebootDevice.OP_REBOOT) {
     super();
+    this.op = op;
   }
 }
 

@@ -1,6 +1,7 @@
 import { concatBytes } from '../../util/common-util';
 import { ByteReader, bytesFromInt16, bytesFromInt32, int16FromBytes, int32FromBytes, uint32FromBytes } from './bytes';
 import { RcspErrorCode } from './error-code';
+import { KeptWire } from './kept-wire';
 
 // Parameters (sn first) and replies (status and sn first) share one codec: a fixed
 // head, then the class's own fields. Most classes are a few big-endian numbers,
@@ -100,14 +101,10 @@ export type FieldReader = (reader: ByteReader) => number | void;
  * being read, and the copies used to cost more than the rest of the conversion.
  */
 export abstract class PayloadCodec {
-  // The payload last parsed, which lazy byte fields copy from. The stack parses
-  // only bytes it owns and never changes (the frames it found), so a copy made
-  // later holds the same bytes as one made during the parse.
-  #wire: Uint8Array;
-
-  constructor() {
-    this.#wire = EMPTY_BYTES;
-  }
+  // The payload last parsed, which lazy byte fields copy from, is kept apart
+  // (KeptWire). The stack parses only bytes it owns and never changes (the
+  // frames it found), so a copy made later holds the same bytes as one made
+  // during the parse.
 
   /** Given by classes whose body is a fixed layout: one shared object, not one per instance. */
   protected layout(): AnyLayout | undefined {
@@ -170,8 +167,8 @@ export abstract class PayloadCodec {
   /** Keeps the payload being parsed for the lazy byte fields; the head parse calls it first. */
   protected keepWire(bytes: Uint8Array): void {
     // Parsed again: what the fields still owe is copied from the old payload first.
-    if (this.#wire !== EMPTY_BYTES) this.settleLazyBytes();
-    this.#wire = bytes;
+    if (KeptWire.of(this)) this.settleLazyBytes();
+    KeptWire.keep(this, bytes);
   }
 
   /** Gives every lazy byte field not read yet its copy; classes with such fields extend it. */
@@ -194,8 +191,8 @@ export abstract class PayloadCodec {
    * payload ends before `from`, and for an empty remainder when `emptyAsNone`.
    */
   protected copyOfWire(from: number, emptyAsNone: boolean): Uint8Array | undefined {
-    const wire = this.#wire;
-    if (wire.length === 0 || from > wire.length || (emptyAsNone && from === wire.length)) return undefined;
+    const wire = KeptWire.of(this);
+    if (!wire || wire.length === 0 || from > wire.length || (emptyAsNone && from === wire.length)) return undefined;
     return wire.slice(from);
   }
 

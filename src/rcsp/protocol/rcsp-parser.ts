@@ -29,7 +29,12 @@ export class RcspParser {
   private cacheStart = 0;
   private end = 0;
 
-  constructor(private readonly cmdParserMap: CmdParserMap) {}
+  /** The map's parsers by opcode: an array read costs less than a map look-up, once per frame. */
+  private readonly byOpCode: (CmdParser | undefined)[];
+
+  constructor(private readonly cmdParserMap: CmdParserMap) {
+    this.byOpCode = Array.from({ length: 256 }, (_, opCode) => cmdParserMap.get(opCode));
+  }
 
   getCmdParserMap(): CmdParserMap {
     return this.cmdParserMap;
@@ -38,11 +43,11 @@ export class RcspParser {
   /** The typed command of the packet, or undefined without a parser or when it does not convert. */
   convertToCmd(packet: RcspPacket | undefined): RcspCommand | undefined {
     if (!packet) return undefined;
-    return this.getCmdParser(packet.getOpCode())?.convertToCmd(packet);
+    return this.byOpCode[packet.getOpCode()]?.convertToCmd(packet);
   }
 
   getCmdParser(opCode: number): CmdParser | undefined {
-    return this.cmdParserMap.get(opCode);
+    return this.byOpCode[opCode & 0xff];
   }
 
   resetCache(): void {

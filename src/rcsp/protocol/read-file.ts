@@ -4,6 +4,7 @@ import { RcspCommand } from './command';
 import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { LargeFileOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
 import { EMPTY_BYTES, type PayloadCodec } from './payload-codec';
 import { RcspResponse } from './response';
@@ -59,10 +60,16 @@ export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFile
     super();
     this.op = op;
     this.isDispatch = dispatch;
+    this.owner = undefined;
+  }
+
+  /** The variant that parses `bytes` (a payload: sn, op, data), or undefined for an op without one. */
+  static variantFor(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
+    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
   }
 
   protected createVariant(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
-    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+    return ParamReadFileFromDevice.variantFor(bytes);
   }
 
   protected installVariant(variant: ParamReadFileFromDevice): void {
@@ -76,11 +83,13 @@ export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFile
 
 /** Read by name: offset, then the name bytes (encoded by the caller, no length byte). */
 export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
-  constructor(
-    public offset = 0,
-    public fileName?: Uint8Array,
-  ) {
+  declare offset: number;
+  declare fileName: Uint8Array | undefined;
+
+  constructor(offset = 0, fileName?: Uint8Array) {
     super(0, false);
+    this.offset = offset;
+    this.fileName = fileName;
   }
 
   override getParamData(): Uint8Array {
@@ -97,12 +106,15 @@ export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
 
 /** Read by cluster; twelve zero bytes while any of the three is unset. */
 export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
-  constructor(
-    public devHandle?: number,
-    public offset?: number,
-    public cluster?: number,
-  ) {
+  declare devHandle: number | undefined;
+  declare offset: number | undefined;
+  declare cluster: number | undefined;
+
+  constructor(devHandle?: number, offset?: number, cluster?: number) {
     super(1, false);
+    this.devHandle = devHandle;
+    this.offset = offset;
+    this.cluster = cluster;
   }
 
   override getParamData(): Uint8Array {
@@ -122,12 +134,15 @@ export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
 
 /** Read by name on one storage: handle, offset, name length, name. */
 export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
-  constructor(
-    public devHandle = 0,
-    public offset = 0,
-    public fileName?: Uint8Array,
-  ) {
+  declare devHandle: number;
+  declare offset: number;
+  declare fileName: Uint8Array | undefined;
+
+  constructor(devHandle = 0, offset = 0, fileName?: Uint8Array) {
     super(2, false);
+    this.devHandle = devHandle;
+    this.offset = offset;
+    this.fileName = fileName;
   }
 
   /** Undefined for a name longer than its length byte can say. */
@@ -154,7 +169,12 @@ export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
 
 /** Ops 128 and 129 carry one byte, written only once it is set. */
 abstract class ParamReadFileFromDeviceOneByte extends ParamReadFileFromDevice {
-  protected value: number | undefined;
+  declare protected value: number | undefined;
+
+  constructor(op: number, value: number | undefined) {
+    super(op, false);
+    this.value = value;
+  }
 
   override getParamData(): Uint8Array {
     return this.value === undefined ? EMPTY_BYTES : Uint8Array.of(this.value & 0xff);
@@ -170,8 +190,7 @@ abstract class ParamReadFileFromDeviceOneByte extends ParamReadFileFromDevice {
 /** The watch ends a read; `ret` 0 means the file is complete. */
 export class ParamReadFileFromDeviceOp128 extends ParamReadFileFromDeviceOneByte {
   constructor(ret?: number) {
-    super(128, false);
-    this.value = ret;
+    super(128, ret);
   }
 
   get ret(): number | undefined {
@@ -186,8 +205,7 @@ export class ParamReadFileFromDeviceOp128 extends ParamReadFileFromDeviceOneByte
 /** Either side cancels a read, with a reason. */
 export class ParamReadFileFromDeviceOp129 extends ParamReadFileFromDeviceOneByte {
   constructor(reason?: number) {
-    super(129, false);
-    this.value = reason;
+    super(129, reason);
   }
 
   get reason(): number | undefined {
@@ -212,12 +230,18 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
     super();
     this.op = op;
     this.isDispatch = dispatch;
+    this.owner = undefined;
+  }
+
+  /** The variant that parses `bytes` (a reply payload: status, sn, op, data), or undefined for an op without one. */
+  static variantFor(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
+    return bytes.length >= 3 ? replyVariants[bytes[2]]?.() : undefined;
   }
 
   protected createVariant(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
     if (bytes.length < 3) return undefined;
     this.logOp(bytes[2]);
-    return replyVariants[bytes[2]]?.();
+    return ResponseReadFileFromDevice.variantFor(bytes);
   }
 
   protected installVariant(variant: ResponseReadFileFromDevice): void {
@@ -236,10 +260,11 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
 
 /** The answer to a read request: the file's size. */
 export class ResponseReadFileFromDeviceFileSize extends ResponseReadFileFromDevice {
-  fileSize: number | undefined;
+  declare fileSize: number | undefined;
 
   constructor(op = 0) {
     super(op, false);
+    this.fileSize = undefined;
   }
 
   override getParamData(): Uint8Array {
@@ -280,10 +305,17 @@ const replyVariants: Partial<Record<number, () => ResponseReadFileFromDevice>> =
 
 /** Both the parameter and the reply replace themselves by the variant their op names. */
 export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, ResponseReadFileFromDevice> {
-  constructor(param: ParamReadFileFromDevice = new ParamReadFileFromDevice()) {
-    const response = new ResponseReadFileFromDevice();
+  constructor(param: ParamReadFileFromDevice = new ParamReadFileFromDevice(), response = new ResponseReadFileFromDevice()) {
     super(LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, param, response);
     param.setCommand(this);
     response.setCommand(this);
   }
+}
+
+/** The parser's command 36 for `frame`: a command of the watch gets the parameter of its op, a reply the reply of its op. */
+export function readFileCommandFor(frame?: RcspPacket): CmdReadFileFromDevice {
+  const payload = frame?.getPayload();
+  if (!payload) return new CmdReadFileFromDevice();
+  if (frame!.isCommand()) return new CmdReadFileFromDevice(ParamReadFileFromDevice.variantFor(payload));
+  return new CmdReadFileFromDevice(undefined, ResponseReadFileFromDevice.variantFor(payload));
 }

@@ -86,7 +86,12 @@ export class ResponseResult extends RcspResponse {
   static readonly RESULT_OK = 0;
   static readonly RESULT_FAIL = 1;
 
-  result = ResponseResult.RESULT_OK;
+  declare result: number;
+
+  constructor() {
+    super();
+    this.result = ResponseResult.RESULT_OK;
+  }
 
   protected override parseBody(bytes: Uint8Array, at: number): number {
     if (at >= bytes.length) return at;

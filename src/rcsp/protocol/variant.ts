@@ -13,9 +13,13 @@ export type Constructor<T> = abstract new (...args: any[]) => T;
 export function withVariants<Command>() {
   return <Base extends Constructor<PayloadCodec>>(base: Base) => {
     abstract class VariantCodec extends base {
-      // A private field, so printing or serialising the object does not loop
-      // back through the command.
-      #command: Command | undefined;
+      /**
+       * The command this object belongs to, set by the class that applies the
+       * mixin (see `isDispatch`). A plain field: V8 adds a private field to each
+       * new object far slower, and the watch's commands 26 and 36 make two such
+       * objects each. `toJSON` leaves it out, so serialising does not loop.
+       */
+      declare protected owner: Command | undefined;
       /**
        * True in a base object, false in every variant. Set by the class that
        * applies the mixin, in its constructor: a mixin constructor would pass its
@@ -24,17 +28,23 @@ export function withVariants<Command>() {
       declare protected isDispatch: boolean;
 
       setCommand(command: Command | undefined): void {
-        this.#command = command;
+        this.owner = command;
       }
 
       getCommand(): Command | undefined {
-        return this.#command;
+        return this.owner;
+      }
+
+      /** The own fields but the command. */
+      toJSON(): Record<string, unknown> {
+        const { owner: _owner, ...fields } = this as unknown as Record<string, unknown>;
+        return fields;
       }
 
       override parseData(bytes: Uint8Array): number {
         const variant = this.isDispatch ? this.createVariant(bytes) : undefined;
         if (!variant) return this.parseOwn(bytes);
-        variant.setCommand(this.#command);
+        variant.setCommand(this.owner);
         const used = variant.parseData(bytes);
         if (used >= 0) this.installVariant(variant);
         return used;
