@@ -2,6 +2,7 @@ import { concatBytes } from '../../util/common-util';
 import { bytesFromInt16, bytesToMacText, int16FromBytes, macTextToBytes } from './bytes';
 import { RcspCommand } from './command';
 import { AdvOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
 import type { FieldLayout } from './payload-codec';
 import { RcspResponse, ResponseResult } from './response';
@@ -131,8 +132,8 @@ export class ParamAdvOp extends RcspParam {
 
 /** Never answered. */
 export class CmdAdvDeviceNotify extends RcspCommand<ParamAdvInfo> {
-  constructor(param = new ParamAdvInfo()) {
-    super(AdvOpCode.CMD_ADV_DEVICE_NOTIFY, param);
+  constructor(param = new ParamAdvInfo(), frame?: RcspPacket) {
+    super(AdvOpCode.CMD_ADV_DEVICE_NOTIFY, param, undefined, frame);
   }
 }
 
@@ -152,7 +153,7 @@ export class CmdAdvDevRequestOperation extends RcspCommand<ParamAdvOp> {
   static readonly REQUEST_OP_RECONNECT_DEVICE = 3;
   static readonly REQUEST_OP_SYNC_DEVICE_INFO = 4;
 
-  constructor(param = new ParamAdvOp()) {
-    super(AdvOpCode.CMD_ADV_DEV_REQUEST_OPERATION, param, new RcspResponse());
+  constructor(param = new ParamAdvOp(), frame?: RcspPacket) {
+    super(AdvOpCode.CMD_ADV_DEV_REQUEST_OPERATION, param, new RcspResponse(), frame);
   }
 }

@@ -37,9 +37,10 @@ import { CmdCustom, CmdData, CmdExtraCustom, CmdSettingsCommunicationMtu, CmdSys
 
 /**
  * A fresh typed command with a fresh parameter (and reply object, where the
- * class has one). Given the frame it is made for, a family whose parameter or
- * reply depends on an op byte may make the object of that op at once, rather
- * than a base object that makes it while it parses.
+ * class has one). Given the frame it is made for, the command is made from it
+ * (see RcspPacket's constructor), and a family whose parameter or reply depends
+ * on an op byte may make the object of that op at once, rather than a base
+ * object that makes it while it parses.
  */
 export type CommandFactory = (frame?: RcspPacket) => RcspCommand;
 
@@ -60,7 +61,8 @@ export class CmdParser {
     if (!payload || payload.length === 0) return undefined;
     const command = this.factory(packet);
     if (command.getOpCode() !== packet.getOpCode()) return undefined;
-    command.takeFrame(packet);
+    // A factory that does not make its command from the frame leaves it to be taken here.
+    if (command.getPayload() !== payload) command.takeFrame(packet);
     const codec = packet.isCommand() ? command.getParam() : command.getResponse();
     const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
     return result >= 0 ? command : undefined;
@@ -89,34 +91,34 @@ export class CmdParserSet {
 export function createCmdParserSets(): CmdParserSet[] {
   return [
     new CmdParserSet('base', [
-      [RcspOpCode.CMD_DATA, () => new CmdData(new DataParam())],
-      [RcspOpCode.CMD_SYS_INFO_AUTO_UPDATE, () => new CmdSysInfoAutoUpdate(new ParamSysInfo())],
-      [RcspOpCode.CMD_SETTINGS_COMMUNICATION_MTU, () => new CmdSettingsCommunicationMtu(new ParamMtu())],
-      [RcspOpCode.CMD_CUSTOM, () => new CmdCustom(new RcspParam())],
-      [RcspOpCode.CMD_EXTRA_CUSTOM, () => new CmdExtraCustom(new RcspParam())],
+      [RcspOpCode.CMD_DATA, (frame) => new CmdData(new DataParam(), frame)],
+      [RcspOpCode.CMD_SYS_INFO_AUTO_UPDATE, (frame) => new CmdSysInfoAutoUpdate(new ParamSysInfo(), frame)],
+      [RcspOpCode.CMD_SETTINGS_COMMUNICATION_MTU, (frame) => new CmdSettingsCommunicationMtu(new ParamMtu(), frame)],
+      [RcspOpCode.CMD_CUSTOM, (frame) => new CmdCustom(new RcspParam(), frame)],
+      [RcspOpCode.CMD_EXTRA_CUSTOM, (frame) => new CmdExtraCustom(new RcspParam(), frame)],
     ]),
     new CmdParserSet('ota', [
-      [OtaOpCode.CMD_OTA_EXIT_UPDATE_MODE, () => new CmdOtaExitUpdateMode()],
-      [OtaOpCode.CMD_OTA_SEND_FIRMWARE_UPDATE_BLOCK, () => new CmdOtaSendFirmwareUpdateBlock(new ParamOtaSendFirmwareUpdateBlock())],
-      [OtaOpCode.CMD_OTA_NOTIFY_UPDATE_CONTENT_SIZE, () => new CmdOtaNotifyUpdateContentSize(new ParamOtaNotifyUpdateContentSize())],
+      [OtaOpCode.CMD_OTA_EXIT_UPDATE_MODE, (frame) => new CmdOtaExitUpdateMode(undefined, frame)],
+      [OtaOpCode.CMD_OTA_SEND_FIRMWARE_UPDATE_BLOCK, (frame) => new CmdOtaSendFirmwareUpdateBlock(new ParamOtaSendFirmwareUpdateBlock(), frame)],
+      [OtaOpCode.CMD_OTA_NOTIFY_UPDATE_CONTENT_SIZE, (frame) => new CmdOtaNotifyUpdateContentSize(new ParamOtaNotifyUpdateContentSize(), frame)],
     ]),
     new CmdParserSet('adv', [
-      [AdvOpCode.CMD_ADV_DEVICE_NOTIFY, () => new CmdAdvDeviceNotify()],
-      [AdvOpCode.CMD_ADV_DEV_REQUEST_OPERATION, () => new CmdAdvDevRequestOperation()],
+      [AdvOpCode.CMD_ADV_DEVICE_NOTIFY, (frame) => new CmdAdvDeviceNotify(undefined, frame)],
+      [AdvOpCode.CMD_ADV_DEV_REQUEST_OPERATION, (frame) => new CmdAdvDevRequestOperation(undefined, frame)],
     ]),
     new CmdParserSet('reserved', []),
     new CmdParserSet('file browse', [
-      [FileBrowseOpCode.CMD_STOP_FILE_BROWSE, () => new CmdStopFileBrowse()],
-      [FileBrowseOpCode.CMD_LRC_GET_STOP, () => new CmdLrcGetStop()],
+      [FileBrowseOpCode.CMD_STOP_FILE_BROWSE, (frame) => new CmdStopFileBrowse(undefined, frame)],
+      [FileBrowseOpCode.CMD_LRC_GET_STOP, (frame) => new CmdLrcGetStop(undefined, frame)],
     ]),
     new CmdParserSet('large file', [
-      [LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, () => new CmdStopLargeFileTransfer(new ParamStopLargeFileTransfer())],
-      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, () => new CmdLargeFileTransferOp(new ParamLargeFileTransferOp())],
-      [LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, () => new CmdCancelLargeFileTransfer()],
-      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, () => new CmdLargeFileTransferGetName()],
+      [LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, (frame) => new CmdStopLargeFileTransfer(new ParamStopLargeFileTransfer(), frame)],
+      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, (frame) => new CmdLargeFileTransferOp(new ParamLargeFileTransferOp(), frame)],
+      [LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, (frame) => new CmdCancelLargeFileTransfer(undefined, frame)],
+      [LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, (frame) => new CmdLargeFileTransferGetName(undefined, frame)],
       [LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, readFileCommandFor],
     ]),
-    new CmdParserSet('file operations', [[FileOpOpCode.CMD_DEV_PARAM_EXTEND, () => new CmdDevParamExtend()]]),
+    new CmdParserSet('file operations', [[FileOpOpCode.CMD_DEV_PARAM_EXTEND, (frame) => new CmdDevParamExtend(undefined, frame)]]),
     new CmdParserSet('external flash', [[ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, externalFlashCommandFor]]),
   ];
 }

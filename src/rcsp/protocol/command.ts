@@ -13,8 +13,9 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
   declare private param: P | undefined;
   declare private response: R | undefined;
 
-  constructor(opCode: number, param?: P, response?: R) {
-    super(opCode, true, response !== undefined);
+  /** `frame`: the frame of the watch this command is made from (see RcspPacket). */
+  constructor(opCode: number, param?: P, response?: R, frame?: RcspPacket) {
+    super(opCode, true, response !== undefined, frame);
     this.param = param;
     this.response = response;
   }

@@ -400,9 +400,9 @@ const replyVariants: Partial<Record<number, () => ResponseExternalFlashIoCtrl>> 
 };
 
 export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl, ResponseExternalFlashIoCtrl> {
-  constructor(param: ParamExternalFlashIoCtrl = new ParamExternalFlashIoCtrl()) {
+  constructor(param: ParamExternalFlashIoCtrl = new ParamExternalFlashIoCtrl(), frame?: RcspPacket) {
     const response = new ResponseExternalFlashIoCtrl();
-    super(ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, param, response);
+    super(ExternalFlashOpCode.CMD_EXTERNAL_FLASH_IO_CTRL, param, response, frame);
     param.setCommand(this);
     response.setCommand(this);
   }
@@ -415,5 +415,5 @@ export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl
  */
 export function externalFlashCommandFor(frame?: RcspPacket): CmdExternalFlashIoCtrl {
   const payload = frame?.getPayload();
-  return new CmdExternalFlashIoCtrl(payload && frame!.isCommand() ? ParamExternalFlashIoCtrl.variantFor(payload) : undefined);
+  return new CmdExternalFlashIoCtrl(payload && frame!.isCommand() ? ParamExternalFlashIoCtrl.variantFor(payload) : undefined, frame);
 }

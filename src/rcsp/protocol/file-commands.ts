@@ -2,6 +2,7 @@ import { toSpacedHex } from '../../util/common-util';
 import { RcspCommand } from './command';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { FileBrowseOpCode, FileOpOpCode, LargeFileOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
 import type { FieldLayout } from './payload-codec';
 import { RcspResponse } from './response';
@@ -23,14 +24,14 @@ export class ParamStopFileBrowse extends RcspParam {
 }
 
 export class CmdStopFileBrowse extends RcspCommand<ParamStopFileBrowse> {
-  constructor(param = new ParamStopFileBrowse()) {
-    super(FileBrowseOpCode.CMD_STOP_FILE_BROWSE, param, new RcspResponse());
+  constructor(param = new ParamStopFileBrowse(), frame?: RcspPacket) {
+    super(FileBrowseOpCode.CMD_STOP_FILE_BROWSE, param, new RcspResponse(), frame);
   }
 }
 
 export class CmdLrcGetStop extends RcspCommand {
-  constructor(param = new RcspParam()) {
-    super(FileBrowseOpCode.CMD_LRC_GET_STOP, param, new RcspResponse());
+  constructor(param = new RcspParam(), frame?: RcspPacket) {
+    super(FileBrowseOpCode.CMD_LRC_GET_STOP, param, new RcspResponse(), frame);
   }
 }
 
@@ -94,27 +95,27 @@ export class ResponseLargeFileTransferGetName extends RcspResponse {
 }
 
 export class CmdStopLargeFileTransfer extends RcspCommand<ParamStopLargeFileTransfer> {
-  constructor(param: ParamStopLargeFileTransfer) {
-    super(LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, param, new RcspResponse());
+  constructor(param: ParamStopLargeFileTransfer, frame?: RcspPacket) {
+    super(LargeFileOpCode.CMD_STOP_LARGE_FILE_TRANSFER, param, new RcspResponse(), frame);
   }
 }
 
 /** Never answered: the data packets are the answer. */
 export class CmdLargeFileTransferOp extends RcspCommand<ParamLargeFileTransferOp> {
-  constructor(param: ParamLargeFileTransferOp) {
-    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, param);
+  constructor(param: ParamLargeFileTransferOp, frame?: RcspPacket) {
+    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_OP, param, undefined, frame);
   }
 }
 
 export class CmdCancelLargeFileTransfer extends RcspCommand {
-  constructor(param = new RcspParam()) {
-    super(LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, param, new RcspResponse());
+  constructor(param = new RcspParam(), frame?: RcspPacket) {
+    super(LargeFileOpCode.CMD_CANCEL_LARGE_FILE_TRANSFER, param, new RcspResponse(), frame);
   }
 }
 
 export class CmdLargeFileTransferGetName extends RcspCommand<RcspParam, ResponseLargeFileTransferGetName> {
-  constructor(param = new RcspParam()) {
-    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, param, new ResponseLargeFileTransferGetName());
+  constructor(param = new RcspParam(), frame?: RcspPacket) {
+    super(LargeFileOpCode.CMD_LARGE_FILE_TRANSFER_GET_NAME, param, new ResponseLargeFileTransferGetName(), frame);
   }
 }
 
@@ -162,7 +163,7 @@ export class CmdDevParamExtend extends RcspCommand<ParamDevParamExtend, Response
   static readonly OP_DELETE_FILE = 1;
   static readonly OP_READ_FILE = 2;
 
-  constructor(param = new ParamDevParamExtend()) {
-    super(FileOpOpCode.CMD_DEV_PARAM_EXTEND, param, new ResponseDevParamExtend());
+  constructor(param = new ParamDevParamExtend(), frame?: RcspPacket) {
+    super(FileOpOpCode.CMD_DEV_PARAM_EXTEND, param, new ResponseDevParamExtend(), frame);
   }
 }

@@ -2,6 +2,7 @@ import { concatBytes } from '../../util/common-util';
 import { bytesFromInt32 } from './bytes';
 import { RcspCommand } from './command';
 import { OtaOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
 import { EMPTY_BYTES, type FieldLayout } from './payload-codec';
 import { RcspResponse, ResponseResult } from './response';
@@ -105,14 +106,14 @@ export class CmdOtaInquireDeviceIfCanUpdate extends RcspCommand<RcspParam, Respo
 }
 
 export class CmdOtaExitUpdateMode extends RcspCommand<RcspParam, ResponseResult> {
-  constructor(param = new RcspParam()) {
-    super(OtaOpCode.CMD_OTA_EXIT_UPDATE_MODE, param, new ResponseResult());
+  constructor(param = new RcspParam(), frame?: RcspPacket) {
+    super(OtaOpCode.CMD_OTA_EXIT_UPDATE_MODE, param, new ResponseResult(), frame);
   }
 }
 
 export class CmdOtaSendFirmwareUpdateBlock extends RcspCommand<ParamOtaSendFirmwareUpdateBlock, ResponseOtaSendFirmwareUpdateBlock> {
-  constructor(param: ParamOtaSendFirmwareUpdateBlock) {
-    super(OtaOpCode.CMD_OTA_SEND_FIRMWARE_UPDATE_BLOCK, param, new ResponseOtaSendFirmwareUpdateBlock());
+  constructor(param: ParamOtaSendFirmwareUpdateBlock, frame?: RcspPacket) {
+    super(OtaOpCode.CMD_OTA_SEND_FIRMWARE_UPDATE_BLOCK, param, new ResponseOtaSendFirmwareUpdateBlock(), frame);
   }
 }
 
@@ -134,7 +135,7 @@ export class CmdOtaGetDeviceRefreshFirmwareStatus extends RcspCommand<RcspParam,
 }
 
 export class CmdOtaNotifyUpdateContentSize extends RcspCommand<ParamOtaNotifyUpdateContentSize> {
-  constructor(param: ParamOtaNotifyUpdateContentSize) {
-    super(OtaOpCode.CMD_OTA_NOTIFY_UPDATE_CONTENT_SIZE, param, new RcspResponse());
+  constructor(param: ParamOtaNotifyUpdateContentSize, frame?: RcspPacket) {
+    super(OtaOpCode.CMD_OTA_NOTIFY_UPDATE_CONTENT_SIZE, param, new RcspResponse(), frame);
   }
 }

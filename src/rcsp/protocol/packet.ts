@@ -32,14 +32,29 @@ export class RcspPacket {
   declare private sn: number;
   declare private payload: Uint8Array | undefined;
 
-  /** A typed command gives its opcode and flags here, so each field is stored once. */
-  constructor(opCode = 0, command = false, needResponse = false) {
-    this.command = command;
-    this.needResponse = command && needResponse;
-    this.reserve = 0;
-    this.opCode = opCode & 0xff;
-    this.sn = -1;
-    this.payload = undefined;
+  /**
+   * A typed command gives its opcode and flags here, so each field is stored
+   * once; one made from a frame the parser found takes the frame's flags,
+   * payload and sn instead, as the setters would one by one. Taken here, the
+   * fields are stored by each command class's own constructor, which V8
+   * compiles for that class alone, not by one method shared by every class.
+   */
+  constructor(opCode = 0, command = false, needResponse = false, frame?: RcspPacket) {
+    if (frame === undefined) {
+      this.command = command;
+      this.needResponse = command && needResponse;
+      this.reserve = 0;
+      this.opCode = opCode & 0xff;
+      this.sn = -1;
+      this.payload = undefined;
+    } else {
+      this.command = frame.command;
+      this.needResponse = frame.needResponse;
+      this.reserve = frame.reserve;
+      this.opCode = opCode & 0xff;
+      this.sn = snOf(frame.command, frame.payload, -1);
+      this.payload = frame.payload;
+    }
   }
 
   isCommand(): boolean {
@@ -166,7 +181,8 @@ export class RcspPacket {
 
   /**
    * Takes the flags, the payload and the sn of a frame found by the parser, as
-   * the setters would one by one: a typed command's first step of conversion.
+   * the setters would one by one: the first step of conversion for a command
+   * that was not made from the frame.
    */
   takeFrame(packet: RcspPacket): void {
     this.command = packet.command;

@@ -305,8 +305,12 @@ const replyVariants: Partial<Record<number, () => ResponseReadFileFromDevice>> =
 
 /** Both the parameter and the reply replace themselves by the variant their op names. */
 export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, ResponseReadFileFromDevice> {
-  constructor(param: ParamReadFileFromDevice = new ParamReadFileFromDevice(), response = new ResponseReadFileFromDevice()) {
-    super(LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, param, response);
+  constructor(
+    param: ParamReadFileFromDevice = new ParamReadFileFromDevice(),
+    response = new ResponseReadFileFromDevice(),
+    frame?: RcspPacket,
+  ) {
+    super(LargeFileOpCode.CMD_READ_FILE_FROM_DEVICE, param, response, frame);
     param.setCommand(this);
     response.setCommand(this);
   }
@@ -315,7 +319,7 @@ export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, 
 /** The parser's command 36 for `frame`: a command of the watch gets the parameter of its op, a reply the reply of its op. */
 export function readFileCommandFor(frame?: RcspPacket): CmdReadFileFromDevice {
   const payload = frame?.getPayload();
-  if (!payload) return new CmdReadFileFromDevice();
-  if (frame!.isCommand()) return new CmdReadFileFromDevice(ParamReadFileFromDevice.variantFor(payload));
-  return new CmdReadFileFromDevice(undefined, ResponseReadFileFromDevice.variantFor(payload));
+  if (!payload) return new CmdReadFileFromDevice(undefined, undefined, frame);
+  if (frame!.isCommand()) return new CmdReadFileFromDevice(ParamReadFileFromDevice.variantFor(payload), undefined, frame);
+  return new CmdReadFileFromDevice(undefined, ResponseReadFileFromDevice.variantFor(payload), frame);
 }

@@ -1,14 +1,15 @@
 import { DataParam, ParamMtu, ParamSysInfo, ResponseMtu } from './base-params';
 import { RcspCommand } from './command';
 import { RcspOpCode } from './opcodes';
+import type { RcspPacket } from './packet';
 import type { RcspParam } from './param';
 import { RcspResponse } from './response';
 import { ResponseTargetInfo, type ParamTargetInfo } from './target-info';
 
 /** Data of a browse, read or transfer; never answered. */
 export class CmdData extends RcspCommand<DataParam> {
-  constructor(param: DataParam) {
-    super(RcspOpCode.CMD_DATA, param);
+  constructor(param: DataParam, frame?: RcspPacket) {
+    super(RcspOpCode.CMD_DATA, param, undefined, frame);
   }
 }
 
@@ -28,26 +29,26 @@ export class CmdSetSysInfo extends RcspCommand<ParamSysInfo> {
 
 /** The watch's own report of changed system information; never answered. */
 export class CmdSysInfoAutoUpdate extends RcspCommand<ParamSysInfo> {
-  constructor(param: ParamSysInfo) {
-    super(RcspOpCode.CMD_SYS_INFO_AUTO_UPDATE, param);
+  constructor(param: ParamSysInfo, frame?: RcspPacket) {
+    super(RcspOpCode.CMD_SYS_INFO_AUTO_UPDATE, param, undefined, frame);
   }
 }
 
 export class CmdSettingsCommunicationMtu extends RcspCommand<ParamMtu, ResponseMtu> {
-  constructor(param: ParamMtu) {
-    super(RcspOpCode.CMD_SETTINGS_COMMUNICATION_MTU, param, new ResponseMtu());
+  constructor(param: ParamMtu, frame?: RcspPacket) {
+    super(RcspOpCode.CMD_SETTINGS_COMMUNICATION_MTU, param, new ResponseMtu(), frame);
   }
 }
 
 export class CmdCustom extends RcspCommand {
-  constructor(param: RcspParam) {
-    super(RcspOpCode.CMD_CUSTOM, param, new RcspResponse());
+  constructor(param: RcspParam, frame?: RcspPacket) {
+    super(RcspOpCode.CMD_CUSTOM, param, new RcspResponse(), frame);
   }
 }
 
 /** The W8's own commands travel as raw bytes behind the sn. */
 export class CmdExtraCustom extends RcspCommand {
-  constructor(param: RcspParam) {
-    super(RcspOpCode.CMD_EXTRA_CUSTOM, param, new RcspResponse());
+  constructor(param: RcspParam, frame?: RcspPacket) {
+    super(RcspOpCode.CMD_EXTRA_CUSTOM, param, new RcspResponse(), frame);
   }
 }
