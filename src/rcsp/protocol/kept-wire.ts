@@ -15,16 +15,28 @@ class Adopting {
  * first parse, not when it is made.
  */
 export class KeptWire extends Adopting {
-  #wire: Uint8Array;
+  #wire: Uint8Array | undefined;
 
-  private constructor(codec: object, wire: Uint8Array) {
+  private constructor(codec: object, wire: Uint8Array | undefined) {
     super(codec);
     this.#wire = wire;
+  }
+
+  /** Keeps `wire` for a codec that has no kept state yet, and says so; false, and nothing kept, for one that has. */
+  static first(codec: object, wire: Uint8Array): boolean {
+    if (#wire in codec) return false;
+    new KeptWire(codec, wire);
+    return true;
   }
 
   static keep(codec: object, wire: Uint8Array): void {
     if (#wire in codec) codec.#wire = wire;
     else new KeptWire(codec, wire);
+  }
+
+  /** Gives `codec` kept state, without a payload, if it has none: it now holds lazy byte fields of its own. */
+  static mark(codec: object): void {
+    if (!(#wire in codec)) new KeptWire(codec, undefined);
   }
 
   /** The payload last kept for `codec`; undefined before its first parse. */

@@ -45,9 +45,9 @@ export class RcspParam extends PayloadCodec {
   /** The sn, and every byte after it as `basePayload`; answers 1 so subclasses read on from there. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 1) return RcspErrorCode.ERROR_INVALID_PARAM;
-    this.keepWire(bytes);
+    const fresh = PayloadCodec.keepWire(this, bytes);
     this.sn = bytes[0];
-    if (this.hasOwnBytes('basePayload')) this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
+    if (!fresh && this.hasOwnBytes('basePayload')) this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
     return 1;
   }
 

@@ -30,8 +30,12 @@ export interface AnyLayout {
 
 type Fields = Record<string, unknown>;
 
+/** A loop rather than `reduce`: every parse of a layout asks for it. */
 export function layoutSize(layout: AnyLayout): number {
-  return layout.fields.reduce((n, [, width]) => n + width, 0);
+  const fields = layout.fields;
+  let size = 0;
+  for (let i = 0; i < fields.length; i++) size += fields[i][1];
+  return size;
 }
 
 function numberAt(bytes: Uint8Array, at: number, width: FieldWidth, signed?: Signed): number {
@@ -45,8 +49,9 @@ function readNumbersAt(target: object, layout: AnyLayout, bytes: Uint8Array, at:
   const t = target as Fields;
   const fields = layout.fields;
   for (let i = 0; i < fields.length; i++) {
-    const [key, width, signed] = fields[i];
-    t[key] = numberAt(bytes, at, width, signed);
+    const field = fields[i];
+    const width = field[1];
+    t[field[0]] = numberAt(bytes, at, width, field[2]);
     at += width;
   }
   return at;
@@ -164,11 +169,19 @@ export abstract class PayloadCodec {
     return typeof result === 'number' && result < 0 ? result : reader.pos;
   }
 
-  /** Keeps the payload being parsed for the lazy byte fields; the head parse calls it first. */
-  protected keepWire(bytes: Uint8Array): void {
+  /**
+   * Keeps the payload being parsed for the lazy byte fields; the head parse
+   * calls it first. True for a codec parsed for the first time whose lazy byte
+   * fields were never set or read: the common case, a frame's new codec, whose
+   * head parse then has no field of its own to refresh. (Static, so a head
+   * parse makes no call that V8 must look up among every codec class.)
+   */
+  protected static keepWire(codec: PayloadCodec, bytes: Uint8Array): boolean {
+    if (KeptWire.first(codec, bytes)) return true;
     // Parsed again: what the fields still owe is copied from the old payload first.
-    if (KeptWire.of(this)) this.settleLazyBytes();
-    KeptWire.keep(this, bytes);
+    if (KeptWire.of(codec)) codec.settleLazyBytes();
+    KeptWire.keep(codec, bytes);
+    return false;
   }
 
   /** Gives every lazy byte field not read yet its copy; classes with such fields extend it. */
@@ -181,6 +194,7 @@ export abstract class PayloadCodec {
 
   /** Puts `bytes` in the lazy byte field `key` for good: an own property in front of the class's accessor. */
   protected ownBytes(key: string, bytes: Uint8Array | undefined): Uint8Array | undefined {
+    KeptWire.mark(this);
     Object.defineProperty(this, key, { value: bytes, writable: true, enumerable: true, configurable: true });
     return bytes;
   }

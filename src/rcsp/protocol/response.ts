@@ -64,10 +64,10 @@ export class RcspResponse extends PayloadCodec {
   /** Status, sn, and every byte after them as `payload`; answers 2. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 2) return RcspErrorCode.ERROR_INVALID_PARAM;
-    this.keepWire(bytes);
+    const fresh = PayloadCodec.keepWire(this, bytes);
     this.status = bytes[0];
     this.sn = bytes[1];
-    if (this.hasOwnBytes('payload')) this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
+    if (!fresh && this.hasOwnBytes('payload')) this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
     return 2;
   }
 
