@@ -46,7 +46,15 @@ export type CommandFactory = (frame?: RcspPacket) => RcspCommand;
 
 /** Turns a frame of the watch into the typed command of one opcode. */
 export class CmdParser {
-  constructor(private readonly factory: CommandFactory) {}
+  /**
+   * `opCode`, where given, is the opcode of the factory's commands, and the
+   * factory makes each command from the frame it is given: the frame is then
+   * checked before anything is made, and the command needs no second look.
+   */
+  constructor(
+    private readonly factory: CommandFactory,
+    private readonly opCode?: number,
+  ) {}
 
   /** A fresh typed command with a fresh parameter (and reply object, where the class has one). */
   createCommand(): RcspCommand {
@@ -59,10 +67,16 @@ export class CmdParser {
     const payload = packet.getPayload();
     // Checked first: a frame without payload converts to nothing, so nothing is made for it.
     if (!payload || payload.length === 0) return undefined;
-    const command = this.factory(packet);
-    if (command.getOpCode() !== packet.getOpCode()) return undefined;
-    // A factory that does not make its command from the frame leaves it to be taken here.
-    if (command.getPayload() !== payload) command.takeFrame(packet);
+    let command: RcspCommand;
+    if (this.opCode === undefined) {
+      command = this.factory(packet);
+      if (command.getOpCode() !== packet.getOpCode()) return undefined;
+      // A factory that does not make its command from the frame leaves it to be taken here.
+      if (command.getPayload() !== payload) command.takeFrame(packet);
+    } else {
+      if (packet.getOpCode() !== this.opCode) return undefined;
+      command = this.factory(packet);
+    }
     const codec = packet.isCommand() ? command.getParam() : command.getResponse();
     const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
     return result >= 0 ? command : undefined;
@@ -71,7 +85,7 @@ export class CmdParser {
 
 export type CmdParserMap = Map<number, CmdParser>;
 
-/** A named group of parsers, opcode to parser. */
+/** A named group of parsers, opcode to parser; each factory makes its commands from the frame it is given. */
 export class CmdParserSet {
   readonly cmdParserMap: CmdParserMap;
 
@@ -79,7 +93,7 @@ export class CmdParserSet {
     readonly name: string,
     factories: readonly (readonly [number, CommandFactory])[],
   ) {
-    this.cmdParserMap = new Map(factories.map(([opCode, factory]) => [opCode, new CmdParser(factory)]));
+    this.cmdParserMap = new Map(factories.map(([opCode, factory]) => [opCode, new CmdParser(factory, opCode)]));
   }
 
   getCmdParserMap(): CmdParserMap {
