@@ -95,9 +95,16 @@ export class DataParam extends RcspParam {
     return dataParamLayout;
   }
 
-  /** The data stay in the payload until read. */
-  protected override readRest(key: string, bytes: Uint8Array, at: number): void {
-    if (this.hasOwnBytes(key)) super.readRest(key, bytes, at);
+  /**
+   * The layout, its number read by name (see ParamLargeFileTransferOp): data
+   * packets are the stream's commonest frame. The data stay in the payload
+   * until read.
+   */
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (bytes.length - at < DATA_START - 1) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.responseOpCode = bytes[at];
+    if (this.hasOwnBytes('payload')) this.payload = bytes.slice(at + 1);
+    return bytes.length;
   }
 
   protected override settleLazyBytes(): void {

@@ -1,10 +1,12 @@
 import { toSpacedHex } from '../../util/common-util';
+import { int16FromBytes, uint32FromBytes } from './bytes';
 import { RcspCommand } from './command';
+import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { FileBrowseOpCode, FileOpOpCode, LargeFileOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
 import { RcspParam } from './param';
-import type { FieldLayout } from './payload-codec';
+import { layoutSize, type FieldLayout } from './payload-codec';
 import { RcspResponse } from './response';
 
 const paramStopFileBrowseLayout: FieldLayout<ParamStopFileBrowse> = { fields: [['stopReason', 1]] };
@@ -53,6 +55,7 @@ export class ParamStopLargeFileTransfer extends RcspParam {
 const paramLargeFileTransferOpLayout: FieldLayout<ParamLargeFileTransferOp> = {
   fields: [['op', 1], ['buffer', 2], ['offset', 4]],
 };
+const PARAM_LARGE_FILE_TRANSFER_OP_SIZE = layoutSize(paramLargeFileTransferOpLayout);
 
 /** The watch asks for file data: `buffer` bytes at most, from `offset`. */
 export class ParamLargeFileTransferOp extends RcspParam {
@@ -69,6 +72,19 @@ export class ParamLargeFileTransferOp extends RcspParam {
 
   protected override layout(): FieldLayout<ParamLargeFileTransferOp> {
     return paramLargeFileTransferOpLayout;
+  }
+
+  /**
+   * The layout, read field by field: the watch sends one such request per data
+   * packet of a transfer, and V8 stores a named field several times faster than
+   * the layout reader's field of a computed name.
+   */
+  protected override parseBody(bytes: Uint8Array, at: number): number {
+    if (bytes.length - at < PARAM_LARGE_FILE_TRANSFER_OP_SIZE) return RcspErrorCode.ERROR_DATA_FORMAT;
+    this.op = bytes[at];
+    this.buffer = int16FromBytes(bytes, at + 1);
+    this.offset = uint32FromBytes(bytes, at + 3);
+    return at + PARAM_LARGE_FILE_TRANSFER_OP_SIZE;
   }
 }
 

@@ -138,13 +138,8 @@ export abstract class PayloadCodec {
     if (bytes.length - at < layoutSize(layout)) return RcspErrorCode.ERROR_DATA_FORMAT;
     at = readNumbersAt(this, layout, bytes, at);
     if (!layout.rest) return at;
-    this.readRest(layout.rest, bytes, at);
+    (this as unknown as Fields)[layout.rest] = bytes.slice(at);
     return bytes.length;
-  }
-
-  /** Fills the layout's rest field with the bytes from `at`; a class may keep them lazily instead. */
-  protected readRest(key: string, bytes: Uint8Array, at: number): void {
-    (this as unknown as Fields)[key] = bytes.slice(at);
   }
 
   /** What follows the head. */
