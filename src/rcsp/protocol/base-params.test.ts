@@ -117,6 +117,17 @@ describe('byte fields of a parsed payload (copied when first read)', () => {
     expect([unread.basePayload, toSpacedHex(unread.payload!)]).toEqual([undefined, 'DD EE']);
   });
 
+  it('leave no trace of the payload in the fields: a parsed codec lists, spreads and serialises as one given the same fields', () => {
+    const parsed = new RcspResponse();
+    parsed.parseData(fromHex('00 05 AA BB'));
+    const built = new RcspResponse();
+    built.setStatus(0);
+    built.setSn(5);
+    expect([Object.keys(parsed), JSON.stringify(parsed)]).toEqual([Object.keys(built), JSON.stringify(built)]);
+    expect({ ...parsed }).toEqual({ ...built });
+    expect(toSpacedHex(parsed.payload!)).toBe('AA BB');
+  });
+
   it('are unset where the payload has no such bytes, and before any parse', () => {
     const reply = new RcspResponse();
     reply.parseData(fromHex('00 05'));

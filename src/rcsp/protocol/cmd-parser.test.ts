@@ -28,6 +28,7 @@ import {
   ParamDevParamExtend,
   ParamMtu,
   ParamOtaNotifyUpdateContentSize,
+  ParamStopFileBrowse,
   RcspCommand,
   RcspPacket,
   ResponseDevParamExtend,
@@ -104,6 +105,21 @@ describe('the parser sets', () => {
     expect(parser.convertToCmd(new RcspPacket().setCommand(true).setOpCode(14).setPayload(fromHex('05 01')))).toBeUndefined();
     expect(parser.convertToCmd(new RcspPacket().setCommand(true).setOpCode(13))).toBeUndefined();
     expect(parser.convertToCmd(undefined)).toBeUndefined();
+  });
+
+  it('of a set check the opcode before they make anything, and make the command from the frame', () => {
+    let made = 0;
+    const parser = new CmdParser((frame) => {
+      made++;
+      return new CmdStopFileBrowse(undefined, frame);
+    }, 13);
+    expect(parser.convertToCmd(new RcspPacket().setCommand(true).setOpCode(14).setPayload(fromHex('05 01')))).toBeUndefined();
+    expect(made).toBe(0);
+    const packet = new RcspPacket();
+    packet.parseData(frameOf(0x85, 13, '07 01'));
+    const command = parser.convertToCmd(packet)!;
+    expect([made, command.getPayload() === packet.getPayload(), command.getSn(), command.getReserve()]).toEqual([1, true, 7, 5]);
+    expect((command.getParam() as ParamStopFileBrowse).stopReason).toBe(1);
   });
 
   it('parse a reply frame into the reply object', () => {

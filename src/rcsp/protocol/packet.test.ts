@@ -112,6 +112,21 @@ describe('RcspCommand', () => {
     expect(command.isNeedResponse()).toBe(true);
   });
 
+  it.each([
+    ['a command asking for a reply, with reserve bits', 0xc5, '07 01'],
+    ['a command without reply', 0x80, '07'],
+    ['a reply', 0x00, '00 09 AA'],
+    ['a reply too short for its sn', 0x40, '00'],
+  ])('made from %s, takes the flags, sn and payload the frame gives taken one by one', (_name, flags, payloadHex) => {
+    const frame = new RcspPacket();
+    frame.parseData(frameOf(flags, 7, payloadHex));
+    const fields = (c: RcspCommand) => [c.isCommand(), c.isNeedResponse(), c.getReserve(), c.getOpCode(), c.getSn(), c.getPayload()];
+    const taken = new RcspCommand(7, new RcspParam(), new RcspResponse());
+    taken.takeFrame(frame);
+    expect(fields(new RcspCommand(7, new RcspParam(), new RcspResponse(), frame))).toEqual(fields(taken));
+    expect(new RcspCommand(7, new RcspParam(), undefined, frame).getPayload()).toBe(frame.getPayload());
+  });
+
   it('takes its sn from the wire, else from the param (command) or the reply (reply)', () => {
     const command = new RcspCommand(7, new RcspParam(), new RcspResponse());
     command.setSn(0x21);
