@@ -23,6 +23,7 @@ import { isFromOwner, UNAUTHORISED, type TokenOwner } from './sender-check';
 import { firstBatchStart, insertBatch, lastBatchReceivedAt, loadBatches } from './store';
 import { parseWatchStatus } from './watch-status';
 import { Refusal, RefusedMessages, type RefusalReason } from './refused';
+import type { BurstMemory } from './tick-transaction';
 
 export interface EngineLog {
   info(msg: string): void;
@@ -79,16 +80,49 @@ export const NO_RUNNING_EVALUATION = '当前没有进行中的测评';
 export const TOO_LITTLE_DATA = '有效数据不足，暂时无法生成报告，请继续测评';
 export const UNSUPPORTED_VERSION = '不支持的报告版本';
 
-export class EvaluationEngine {
+/** Counts for tests and the load bench. */
+export interface EngineStats {
+  batches: number;
+  duplicates: number;
+  unrouted: number;
+  malformed: number;
+  unauthorised: number;
+  refused: number;
+  /** Transactions committed, each holding the messages that came together. */
+  commits: number;
+}
+
+export class EvaluationEngine implements BurstMemory<EngineStats> {
   private readonly byUser = new Map<number, Session>();
   private readonly byMac = new Map<string, Session>();
-  /** Counts for tests and the load bench. */
-  readonly stats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0, unauthorised: 0, refused: 0 };
+  readonly stats: EngineStats = { batches: 0, duplicates: 0, unrouted: 0, malformed: 0, unauthorised: 0, refused: 0, commits: 0 };
   /** Where every message the engine does not take is kept. */
   readonly refused: RefusedMessages;
 
   constructor(private readonly deps: EngineDeps) {
     this.refused = new RefusedMessages(deps.db, deps.log, deps.now);
+  }
+
+  /** The counts when a burst's transaction opens, to go back to should it be rolled back. */
+  mark(): EngineStats {
+    return { ...this.stats };
+  }
+
+  committed(): void {
+    this.stats.commits++;
+  }
+
+  /**
+   * The store went back to where it was at the mark: the counts go back too, and
+   * the sessions are read from the store again, as their live analyses (and the
+   * sessions followed) took what is no longer stored; a batch delivered again
+   * must not be counted twice.
+   */
+  rolledBack(mark: EngineStats): void {
+    Object.assign(this.stats, mark, { commits: this.stats.commits });
+    this.byUser.clear();
+    this.byMac.clear();
+    this.restore();
   }
 
   /** Picks up the evaluations that were running when the server stopped. */

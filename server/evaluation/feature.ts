@@ -14,6 +14,7 @@ import { reportRoutes } from '../reports/routes';
 import { commandRoutes } from './command-routes';
 import { EvaluationEngine, type EngineLog } from './engine';
 import { connectBrokerLink, type BrokerCredentials } from './mqtt-link';
+import { TickTransaction } from './tick-transaction';
 import { backendClientId } from './client-id';
 import { evaluationRoutes } from './routes';
 import { migrate as migrateBatches } from './store';
@@ -98,11 +99,13 @@ export function evaluationFeature(options: EvaluationFeatureOptions): FeaturePlu
     let link;
     try {
       // A new subscription is saved at once, so the backend's session outlives even a broker killed before its next save.
+      // The messages that arrive together are stored in one transaction.
       link = await connectBrokerLink(
         credentials,
         (topic, payload, authorization) => engine.handleMessage(topic, payload, authorization),
         log,
         () => broker?.save(),
+        new TickTransaction(db, engine),
       );
     } catch (err) {
       await broker?.stop();

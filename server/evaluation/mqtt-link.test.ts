@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { MqttClient } from 'mqtt';
+import mqttPacket, { type Packet } from 'mqtt-packet';
 import { connectAsApp, sentBy, startTestBroker, type TestBroker } from '../broker/test-broker';
 import { eventually } from '../test-support';
 import { connectBrokerLink, type BrokerLink } from './mqtt-link';
 import { w8Batch } from './test-batches';
+import { relayTo } from './test-relay';
 
 let broker: TestBroker;
 let app: MqttClient;
@@ -21,24 +22,6 @@ afterAll(async () => {
   await app?.endAsync();
   await broker?.stop();
 });
-
-/** A loopback relay to the broker whose connections the test can cut, as a network fault would. */
-async function cuttableRelay(): Promise<{ url: string; cut(): void; close(): void }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((inbound) => {
-    const outbound = connect({ host: broker.host, port: broker.mqttPort });
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => sockets.delete(s));
-    }
-    inbound.pipe(outbound).pipe(inbound);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const cut = () => sockets.forEach((s) => s.destroy());
-  return { url: `mqtt://127.0.0.1:${port}`, cut, close: () => (cut(), server.close()) };
-}
 
 /** A backend link whose messages and warnings the test reads. */
 async function recordingLink(url: string, clientId: string) {
@@ -62,7 +45,7 @@ const POLL = { timeoutMs: 5000, everyMs: 20 };
 
 describe('the backend broker link', () => {
   it('gets every batch a watch published while it was reconnecting', async () => {
-    const relay = await cuttableRelay();
+    const relay = await relayTo(broker);
     try {
       const { heard, warnings } = await recordingLink(relay.url, 'backend_test_reconnect');
       const topic = '/app/W8/E0C800AA0001';
@@ -117,5 +100,63 @@ describe('the backend broker link', () => {
     await app.publishAsync(topic, 'JSON:{"online":true}', { qos: 1, properties: { userProperties: { authorization: ['Bearer a', 'Bearer b'] } } });
     await eventually(async () => authorizations.length, (n) => n === 3, POLL);
     expect(authorizations).toEqual(['Bearer token-1', null, null]);
+  });
+});
+
+/**
+ * A peer that speaks just enough MQTT to hand the backend `count` QoS 1
+ * messages in one write once it subscribes: more, and closer together, than
+ * the broker's window for unacknowledged messages lets it send, so that one
+ * socket read holds more acknowledgements than the socket buffers before it
+ * asks the writer to wait.
+ */
+async function floodingPeer(count: number): Promise<{ url: string; acknowledged: () => number; close(): void }> {
+  const options = { protocolVersion: 5 };
+  const sockets = new Set<Socket>();
+  let acknowledged = 0;
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    const parser = mqttPacket.parser(options);
+    const send = (packet: Packet) => socket.write(mqttPacket.generate(packet, options));
+    parser.on('packet', (packet: Packet) => {
+      if (packet.cmd === 'connect') send({ cmd: 'connack', sessionPresent: false, reasonCode: 0 });
+      if (packet.cmd === 'subscribe') {
+        const flood = [mqttPacket.generate({ cmd: 'suback', messageId: packet.messageId!, granted: [1] }, options)];
+        for (let id = 1; id <= count; id++) flood.push(mqttPacket.generate({ cmd: 'publish', topic: '/a', payload: Buffer.alloc(0), qos: 1, messageId: id, retain: false, dup: false }, options));
+        socket.write(Buffer.concat(flood));
+      }
+      if (packet.cmd === 'puback') acknowledged++;
+    });
+    socket.on('data', (chunk: Buffer) => parser.parse(chunk));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `mqtt://127.0.0.1:${port}`, acknowledged: () => acknowledged, close: () => (sockets.forEach((s) => s.destroy()), server.close()) };
+}
+
+describe('a burst larger than the socket holds', () => {
+  it('flows: every message taken and acknowledged, in fewer commits than messages', async () => {
+    const count = 10_000;
+    const peer = await floodingPeer(count);
+    let heard = 0;
+    let commits = 0;
+    const silent = () => {};
+    const link = await connectBrokerLink(
+      { url: peer.url, username: 'backend', password: 'secret', clientId: 'backend_test_flood' },
+      () => heard++,
+      { info: silent, debug: silent, warn: silent, error: silent },
+      undefined,
+      { begin: silent, commit: () => commits++, rollBack: silent },
+    );
+    try {
+      await eventually(async () => peer.acknowledged(), (n) => n === count, { timeoutMs: 10_000, everyMs: 20 });
+      expect({ heard, acknowledged: peer.acknowledged() }).toEqual({ heard: count, acknowledged: count });
+      expect(commits).toBeGreaterThan(0);
+      expect(commits).toBeLessThan(count / 100);
+    } finally {
+      await link.close();
+      peer.close();
+    }
   });
 });

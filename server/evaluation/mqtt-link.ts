@@ -5,6 +5,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import type { EngineLog } from './engine';
 import { authorizationOf } from './sender-check';
+import { Bursts, NO_BURST_STORE, type BurstStore } from './tick-transaction';
 
 export interface BrokerCredentials {
   url: string;
@@ -56,6 +57,8 @@ export async function connectBrokerLink(
   log: EngineLog,
   /** After each subscription the broker did not keep (the first one, or after it lost its state). */
   onSubscribed?: () => void,
+  /** Where the messages that arrive together are stored as one (by default each message stores itself). */
+  store: BurstStore = NO_BURST_STORE,
 ): Promise<BrokerLink> {
   // A lasting session: a watch's QoS 1 batch published while the backend reconnects is
   // acknowledged to the phone at once, so the broker has to keep it for the backend.
@@ -71,22 +74,23 @@ export async function connectBrokerLink(
     connectTimeout: 10_000,
   });
   // A batch is acknowledged to the broker only once it is stored (the engine stores before it
-  // returns), so a backend that dies between the two gets it again from its session. Set before
-  // the first connection: the session's queued batches come right after it.
+  // returns, inside the burst's transaction; the acknowledgements leave at its commit), so a
+  // backend that dies between the two gets it again from its session. Set before the first
+  // connection: the session's queued batches come right after it.
+  const bursts = new Bursts(store, log);
   client.handleMessage = (packet, done) => {
-    try {
+    const take = () => {
       // A retained message is an old one replayed, not news from a watch.
-      if (!packet.retain) {
-        const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
-        onMessage(packet.topic, payload, authorizationOf(packet.properties));
-      }
+      if (packet.retain) return;
+      const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+      onMessage(packet.topic, payload, authorizationOf(packet.properties));
+    };
+    try {
+      bursts.take(client.stream, take, done);
     } catch (err) {
-      // Not acknowledged: a new connection makes the broker deliver it again.
+      // Neither it nor its burst is acknowledged: the new connection makes the broker deliver them again.
       log.error(`message on ${packet.topic} not stored, reconnecting to get it again: ${err instanceof Error ? err.message : String(err)}`);
-      client.stream?.destroy();
-      return;
     }
-    done();
   };
   const connected = firstConnection(client);
   client.on('error', (err) => log.warn(`backend MQTT client: ${err.message}`));
