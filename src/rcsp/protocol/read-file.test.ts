@@ -117,6 +117,14 @@ describe('read-file replies', () => {
     expect(toSpacedHex(reply.toData()!)).toBe('00 09 02 00 00 10 00');
   });
 
+  it('converted from a reply frame, give the same reply and log lines as when parsed for their command', () => {
+    const command = convertFrame(frameOf(0x00, 36, '00 09 02 00 00 10 00')) as CmdReadFileFromDevice;
+    const reply = command.getResponse() as ResponseReadFileFromDeviceFileSize;
+    expect(reply).toBeInstanceOf(ResponseReadFileFromDeviceFileSize);
+    expect([reply.getSn(), reply.op, reply.fileSize]).toEqual([9, 2, 4096]);
+    expect(logs.lines.map((l) => l.text)).toEqual(['解析数据 true 2', '解析数据 false 2', ' fileSize  4096']);
+  });
+
   it.each<[string, string, number, new () => ResponseReadFileFromDevice, string]>([
     ['a size reply without the size', '01 09 02', 3, ResponseReadFileFromDeviceFileSize, '01 09 02 00 00 00 00'],
     ['the end of a read', '00 09 80', 3, ResponseReadFileFromDeviceNoData, '00 09 80'],

@@ -233,14 +233,17 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
     this.owner = undefined;
   }
 
-  /** The variant that parses `bytes` (a reply payload: status, sn, op, data), or undefined for an op without one. */
+  /**
+   * The variant that parses `bytes` (a reply payload: status, sn, op, data), or undefined for an op
+   * without one; the op is logged as the dispatching reply reads it.
+   */
   static variantFor(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
-    return bytes.length >= 3 ? replyVariants[bytes[2]]?.() : undefined;
+    if (bytes.length < 3) return undefined;
+    logReplyOp(true, bytes[2]);
+    return replyVariants[bytes[2]]?.();
   }
 
   protected createVariant(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
-    if (bytes.length < 3) return undefined;
-    this.logOp(bytes[2]);
     return ResponseReadFileFromDevice.variantFor(bytes);
   }
 
@@ -249,13 +252,13 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
   }
 
   protected parseOwn(bytes: Uint8Array): number {
-    if (bytes.length >= 3) this.logOp(bytes[2]);
+    if (bytes.length >= 3) logReplyOp(this.isDispatch, bytes[2]);
     return this.parseOpData(bytes, 1);
   }
+}
 
-  private logOp(op: number): void {
-    rcspLog().logv(RCSP_LOG_TAG, '解析数据', this.isDispatch, op);
-  }
+function logReplyOp(dispatch: boolean, op: number): void {
+  rcspLog().logv(RCSP_LOG_TAG, '解析数据', dispatch, op);
 }
 
 /** The answer to a read request: the file's size. */
