@@ -8,7 +8,6 @@ import {
   ParamMtu,
   ParamSysInfo,
   RcspErrorCode,
-  RcspParam,
   RcspResponse,
   ResponseMtu,
   ResponseResult,
@@ -116,18 +115,6 @@ describe('byte fields of a parsed payload (copied when first read)', () => {
     unread.parseData(fromHex('06 03 DD EE'));
     expect(unread.parseData(fromHex('07'))).toBe(RcspErrorCode.ERROR_DATA_FORMAT);
     expect([unread.basePayload, toSpacedHex(unread.payload!)]).toEqual([undefined, 'DD EE']);
-  });
-
-  it.each<[string, () => { parseData(bytes: Uint8Array): number }, string, (codec: never) => (Uint8Array | undefined)[], (string | undefined)[]]>([
-    ['a raw parameter keeps its bytes', () => new RcspParam(), '05 AA BB', (p: RcspParam) => [p.basePayload], ['AA BB']],
-    ['a plain reply keeps its bytes', () => new RcspResponse(), '00 05 AA', (r: RcspResponse) => [r.payload], ['AA']],
-    ['CMD_DATA keeps its data', () => new DataParam(), '05 01 AA', (p: DataParam) => [p.basePayload, p.payload], ['01 AA', 'AA']],
-    ['a typed parameter has its bytes in its fields only', () => new ParamMtu(), '07 01 2C', (p: ParamMtu) => [p.basePayload], [undefined]],
-    ['a typed reply has its bytes in its fields only', () => new ResponseMtu(), '00 07 01 2C', (r: ResponseMtu) => [r.payload], [undefined]],
-  ])('after a parse: %s', (_name, make, hex, fields, expected) => {
-    const codec = make();
-    expect(codec.parseData(fromHex(hex))).toBeGreaterThan(0);
-    expect(fields(codec as never).map((b) => b && toSpacedHex(b))).toEqual(expected);
   });
 
   it('leave no trace of the payload in the fields: a parsed codec lists, spreads and serialises as one given the same fields', () => {

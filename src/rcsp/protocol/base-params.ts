@@ -107,11 +107,6 @@ export class DataParam extends RcspParam {
     return bytes.length;
   }
 
-  /** The data are the content; `basePayload` is kept along with them. */
-  protected override keepsRawBytes(): boolean {
-    return true;
-  }
-
   protected override settleLazyBytes(): void {
     super.settleLazyBytes();
     void this.payload;

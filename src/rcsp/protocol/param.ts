@@ -13,11 +13,7 @@ export class RcspParam extends PayloadCodec {
     this.sn = -1;
   }
 
-  /**
-   * Every byte after the sn of the payload parsed (a lazy copy, see PayloadCodec),
-   * or what `setData` gave. A parse fills it where the bytes are the content
-   * (see `keepsRawBytes`): in a parameter of this class itself, not a subclass.
-   */
+  /** Every byte after the sn of the payload parsed (a lazy copy, see PayloadCodec), or what `setData` gave. */
   get basePayload(): Uint8Array | undefined {
     return this.ownBytes('basePayload', this.copyOfWire(1, true));
   }
@@ -49,15 +45,10 @@ export class RcspParam extends PayloadCodec {
   /** The sn, and every byte after it as `basePayload`; answers 1 so subclasses read on from there. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 1) return RcspErrorCode.ERROR_INVALID_PARAM;
-    const refresh = this.keepsRawBytes() && !PayloadCodec.keepWire(this, bytes);
+    const fresh = PayloadCodec.keepWire(this, bytes);
     this.sn = bytes[0];
-    if (refresh && this.hasOwnBytes('basePayload')) this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
+    if (!fresh && this.hasOwnBytes('basePayload')) this.basePayload = bytes.length > 1 ? bytes.slice(1) : undefined;
     return 1;
-  }
-
-  /** A raw parameter's bytes are its content (the W8's own commands); a subclass's are its fields. */
-  protected override keepsRawBytes(): boolean {
-    return Object.getPrototypeOf(this) === RcspParam.prototype;
   }
 
   protected override settleLazyBytes(): void {

@@ -104,7 +104,6 @@ export type FieldReader = (reader: ByteReader) => number | void;
  * leaves them as an own property of the object from then on, as a set does.
  * Most frames of the watch are converted and handled without those bytes ever
  * being read, and the copies used to cost more than the rest of the conversion.
- * A parse fills them only in codecs whose content they are (`keepsRawBytes`).
  */
 export abstract class PayloadCodec {
   // The payload last parsed, which lazy byte fields copy from, is kept apart
@@ -177,17 +176,6 @@ export abstract class PayloadCodec {
     // Parsed again: what the fields still owe is copied from the old payload first.
     if (KeptWire.of(codec)) codec.settleLazyBytes();
     KeptWire.keep(codec, bytes);
-    return false;
-  }
-
-  /**
-   * Whether a parse keeps the payload for the lazy byte fields: where those
-   * bytes are the codec's content (a raw parameter or reply, the data of
-   * CMD_DATA). A typed codec's bytes are its typed fields; nothing reads its
-   * raw fields, and keeping the payload for them costs each frame of the watch
-   * a field V8 adds slowly (see KeptWire), so they stay unset by a parse.
-   */
-  protected keepsRawBytes(): boolean {
     return false;
   }
 

@@ -24,11 +24,7 @@ export class RcspResponse extends PayloadCodec {
     this.sn = -1;
   }
 
-  /**
-   * Every byte after status and sn of the reply parsed (a lazy copy, see
-   * PayloadCodec), or what `setPayload` gave. A parse fills it where the bytes
-   * are the content (see `keepsRawBytes`): in a reply of this class itself.
-   */
+  /** Every byte after status and sn of the reply parsed (a lazy copy, see PayloadCodec), or what `setPayload` gave. */
   get payload(): Uint8Array | undefined {
     return this.ownBytes('payload', this.copyOfWire(2, true));
   }
@@ -68,16 +64,11 @@ export class RcspResponse extends PayloadCodec {
   /** Status, sn, and every byte after them as `payload`; answers 2. */
   protected parseHead(bytes: Uint8Array): number {
     if (!bytes || bytes.length < 2) return RcspErrorCode.ERROR_INVALID_PARAM;
-    const refresh = this.keepsRawBytes() && !PayloadCodec.keepWire(this, bytes);
+    const fresh = PayloadCodec.keepWire(this, bytes);
     this.status = bytes[0];
     this.sn = bytes[1];
-    if (refresh && this.hasOwnBytes('payload')) this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
+    if (!fresh && this.hasOwnBytes('payload')) this.payload = bytes.length > 2 ? bytes.slice(2) : undefined;
     return 2;
-  }
-
-  /** A plain reply's bytes are its content; a subclass's are its fields. */
-  protected override keepsRawBytes(): boolean {
-    return Object.getPrototypeOf(this) === RcspResponse.prototype;
   }
 
   protected override settleLazyBytes(): void {

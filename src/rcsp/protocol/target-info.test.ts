@@ -33,11 +33,6 @@ describe('ResponseTargetInfo.parseData', () => {
     expect(logs.lines.map((l) => l.text)).toEqual(['fillTargetInfo: number:5 value: 1234', 'fillTargetInfo: number:13 value: 0120']);
   });
 
-  it('writes back the bytes it was parsed from', () => {
-    const [, info] = parsed('00 07 03 05 12 34 03 0D 01 20');
-    expect(toSpacedHex(info.toData()!)).toBe('00 07 03 05 12 34 03 0D 01 20');
-  });
-
   it('starts from the defaults', () => {
     const info = new ResponseTargetInfo();
     expect([info.sendMtu, info.receiveMtu]).toEqual([RcspConstant.DEFAULT_PROTOCOL_MTU, RcspConstant.DEFAULT_PROTOCOL_MTU]);

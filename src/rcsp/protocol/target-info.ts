@@ -97,11 +97,6 @@ export class ResponseTargetInfo extends RcspResponse {
   customVersionMsg: string | undefined;
   bleAddr: string | undefined;
 
-  /** Written back as the bytes it was parsed from (it has no writer of its own), so a parse keeps them. */
-  protected override keepsRawBytes(): boolean {
-    return true;
-  }
-
   /** Any TLV whose length is 0 or runs past the end fails the whole reply; fields read before it stay. */
   override parseData(bytes: Uint8Array): number {
     const head = this.parseHead(bytes);
