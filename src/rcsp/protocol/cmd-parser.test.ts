@@ -31,6 +31,8 @@ import {
   ParamStopFileBrowse,
   RcspCommand,
   RcspPacket,
+  RcspParam,
+  RcspResponse,
   ResponseDevParamExtend,
   ResponseLargeFileTransferGetName,
   ResponseMtu,
@@ -127,6 +129,23 @@ describe('the parser sets', () => {
     packet.parseData(frameOf(0x00, 209, '00 05 01 00'));
     const command = new CmdParser(() => new CmdSettingsCommunicationMtu(new ParamMtu())).convertToCmd(packet)!;
     expect([command.isCommand(), command.getSn(), (command.getResponse() as ResponseMtu).realProtocolMtu]).toEqual([false, 5, 256]);
+  });
+});
+
+describe('parameters and replies the parser converts', () => {
+  it.each([
+    ['an MTU proposal', frameOf(0xc0, 209, '05 01 FD'), '01 FD'],
+    ['a data request of a transfer', frameOf(0x80, 29, '07 00 01 EA 00 00 00 00'), '00 01 EA 00 00 00 00'],
+    ['the end of a file read', frameOf(0xc0, 36, '05 80 00'), '80 00'],
+    ['a dial change', frameOf(0xc0, 26, '05 03 02 2F 44'), '03 02 2F 44'],
+    ['an MTU reply', frameOf(0x00, 209, '00 05 01 00'), '01 00'],
+    ['the reply to a read request', frameOf(0x00, 36, '00 09 02 00 00 10 00'), '02 00 00 10 00'],
+  ])('of %s are typed and give every byte after the head as their raw bytes', (_name, frame, rest) => {
+    const command = convertFrame(frame)!;
+    const codec = command.isCommand() ? command.getParam()! : command.getResponse()!;
+    expect([RcspParam, RcspResponse]).not.toContain(codec.constructor);
+    const raw = codec instanceof RcspParam ? codec.getData() : (codec as RcspResponse).getPayload();
+    expect(raw && toSpacedHex(raw)).toBe(rest);
   });
 });
 
