@@ -47,7 +47,7 @@ export class RcspParser {
   }
 
   getCmdParser(opCode: number): CmdParser | undefined {
-    return this.byOpCode[opCode & 0xff];
+    return this.byOpCode[opCode];
   }
 
   resetCache(): void {
