@@ -5,10 +5,10 @@
  * RUNS runs each, alternating, under two conditions:
  *   - 4x CPU slowdown on loopback;
  *   - a slow 3G-like link: SLOW_LINK.rttMs round trip, SLOW_LINK.kbps down and up.
- * Measures first paint (first-contentful-paint) and home-ready: the frame in
- * which the home tab's content is visible (the rings and tiles show the
- * user's figures and no loading overlay covers them); for the bare page, the
- * frame in which its component is mounted.
+ * Measures first paint (first-contentful-paint) and home-ready: when the
+ * first frame in which the home tab's content is visible (the rings and tiles
+ * show the user's figures and no loading overlay covers them) is presented;
+ * for the bare page, the first frame with its component mounted.
  * Goals: home-ready ratio (medians) <= 1.3 under 4x CPU; on the slow link,
  * home-ready <= the bare page's + the transfer time of the bytes the app
  * received before home-ready above the bare page's + one round trip.
@@ -36,7 +36,13 @@ interface Run {
   bytes: number;
 }
 
-/** Installed before any script of the page: records the first frame in which `ready()` holds. */
+/**
+ * Installed before any script of the page: in the first frame in which
+ * `ready()` holds it adds a one-dot marker that Element Timing reports, so
+ * home-ready is when that frame was presented, not when it began: a frame
+ * that begins during a long task is shown only after the task, its layout
+ * and its paint.
+ */
 function readinessProbe(kind: 'bare' | 'app', expected: { rings: string[]; hr: string }): string {
   const ready =
     kind === 'bare'
@@ -53,7 +59,18 @@ function readinessProbe(kind: 'bare' | 'app', expected: { rings: string[]; hr: s
   return `(() => {
     const ready = ${ready};
     window.__homeReady = null;
-    const check = (t) => { if (ready()) window.__homeReady = t; else requestAnimationFrame(check); };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.identifier === 'home-ready') window.__homeReady = entry.renderTime;
+    }).observe({ type: 'element', buffered: true });
+    const check = () => {
+      if (!ready()) return requestAnimationFrame(check);
+      // Near-transparent: Element Timing skips text that paints nothing.
+      const marker = document.createElement('span');
+      marker.setAttribute('elementtiming', 'home-ready');
+      marker.textContent = '.';
+      marker.style.cssText = 'position:fixed;left:0;bottom:0;font-size:2px;line-height:2px;color:rgba(0,0,0,0.01);pointer-events:none';
+      document.documentElement.append(marker);
+    };
     requestAnimationFrame(check);
   })();`;
 }
