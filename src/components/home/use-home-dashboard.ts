@@ -6,6 +6,7 @@
 import { nextTick, ref, shallowRef } from 'vue';
 import { kit } from '../../kit/kit';
 import { markFirstScreenShown } from '../../kit/first-screen';
+import { afterNextFrame } from '../../kit/next-frame';
 import { onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload } from '../../kit/nav/page-context';
 import { watchApi } from '../../api/watch-api';
 import { commonApi } from '../../api/common-api';
@@ -22,8 +23,9 @@ export const OVERLAY_LIMIT_MS = 3000;
 
 export function useHomeDashboard() {
   const ready = ref(false);
-  // Pictures and charts come after the first load: the figures come first, and
-  // the pictures of the data (banner, badge) are known only then.
+  // Pictures and charts come after the first load, once the frame showing its
+  // figures is drawn: fetching and decoding them would hold that frame back,
+  // and the pictures of the data (banner, badge) are known only then.
   const firstLoadDone = ref(false);
   const user = shallowRef<UserInfo | null>(null);
   const primaryDevice = shallowRef<BoundDevice | null>(null);
@@ -88,11 +90,15 @@ export function useHomeDashboard() {
 
   // Answers that take longer than the overlay's limit do not hold the rest of the screen back either.
   let firstScreenTimer: ReturnType<typeof setTimeout> | undefined;
+  let wholeScreenDue = false;
   function showWholeScreen(): void {
     clearTimeout(firstScreenTimer);
-    if (firstLoadDone.value) return;
-    firstLoadDone.value = true;
-    markFirstScreenShown();
+    if (wholeScreenDue) return;
+    wholeScreenDue = true;
+    void afterNextFrame().then(() => {
+      firstLoadDone.value = true;
+      markFirstScreenShown();
+    });
   }
 
   function stopRefreshTimer(): void {

@@ -64,6 +64,11 @@ async function settle(ms = 0): Promise<void> {
   await flushPromises();
 }
 
+/** Pictures and charts follow the frame that shows the figures (frames come every 16 ms under fake timers). */
+async function nextFrame(): Promise<void> {
+  await settle(20);
+}
+
 async function open(answers: { primary?: ScriptedAnswer; home?: ScriptedAnswer } = {}): Promise<void> {
   fake.http.on('GET', PRIMARY, answers.primary ?? ok(W8));
   fake.http.on('GET', HOME, answers.home ?? ok(fullHome));
@@ -73,7 +78,7 @@ async function open(answers: { primary?: ScriptedAnswer; home?: ScriptedAnswer }
 
 beforeAll(() => registerChartFormatters());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
   fake = setupBackend();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -97,6 +102,7 @@ describe('header and banner by the emotion level', () => {
   ])('$name', async ({ status, primary, banner, badge, bound }) => {
     signIn();
     await open({ primary, home: ok({ ...fullHome, emotionStatus: status }) });
+    await nextFrame();
     expect(src('.home-banner__picture')).toBe(IMAGES + banner);
     expect(src('.home-header__badge')).toBe(IMAGES + badge);
     expect(text('.home-header__bind')).toBe(bound);
@@ -181,6 +187,7 @@ describe('trend charts', () => {
   it('draws the three trends under ids of this opening, with the level words on the axes', async () => {
     signIn();
     await open();
+    await nextFrame();
     const emotion = chartOf('appChart1-');
     const stress = chartOf('appChart2-');
     const heart = chartOf('appChart3-');
@@ -208,6 +215,7 @@ describe('trend charts', () => {
     await open({
       home: ok({ ...fullHome, trends: { ...fullHome.trends, emotionTrend: { series: [{ data: values }] } } }),
     });
+    await nextFrame();
     const emotion = chartOf('appChart1-');
     expect(emotion.categories).toEqual([]);
     expect(emotion.series[0].colors[5]).toBe('#4B98FE');
@@ -230,8 +238,25 @@ describe('loads and the 60 s reload', () => {
     expect(fake.ui.loading).toBe(true);
     await settle(1);
     expect(fake.ui.loading).toBe(false);
-    // However long the answers take, the rest of the screen follows the overlay.
+    // However long the answers take, the rest of the screen follows the overlay, a frame later.
+    await nextFrame();
     expect(src('.home-banner__picture')).toBe(IMAGES + 'indexXin/topGrey.png');
+    expect(page!.wrapper.findAll('.kit-chart')).toHaveLength(3);
+  });
+
+  it('the frame that shows the figures fetches no picture and makes no chart; they follow it', async () => {
+    signIn();
+    await open();
+    expect(text('[data-metric="stress"] .index-ring__value')).toBe('31%');
+    expect(fake.ui.loading).toBe(false);
+    expect([src('.home-banner__picture'), src('.index-ring__picture'), src('.health-tile__picture')]).toEqual([undefined, undefined, undefined]);
+    expect(find('.kit-chart').exists()).toBe(false);
+    await nextFrame();
+    expect([src('.home-banner__picture'), src('.index-ring__picture'), src('.health-tile__picture')]).toEqual([
+      IMAGES + 'indexXin/topBlue.png',
+      IMAGES + 'index_huan1.png',
+      IMAGES + 'home1.png',
+    ]);
     expect(page!.wrapper.findAll('.kit-chart')).toHaveLength(3);
   });
 
@@ -316,6 +341,7 @@ describe('点击开始', () => {
     fake.http.on('GET', '/system/user/getCurrentUser', signedOut);
     fake.ui.modalAnswers.push(false, false, false);
     await open({ primary: signedOut, home: signedOut });
+    await nextFrame();
     expect(fake.ui.loadingShown).toBe(0);
     expect(fake.ui.modals.length).toBeGreaterThanOrEqual(1);
     expect(fake.ui.modals[0]).toMatchObject({ content: '请先登录后再操作', confirmText: '去登录', cancelText: '取消' });
