@@ -21,10 +21,22 @@ function snOf(command: boolean, payload: Uint8Array | undefined, current: number
   return payload.length >= 2 ? payload[1] : current;
 }
 
+/**
+ * A base without a constructor of its own: V8 then compiles a command's
+ * constructor chain on the object as allocated for its class, so every field
+ * the chain stores (RcspCommand's too) is stored directly. Behind a base
+ * constructor of its own, what a subclass stores after `super` goes through a
+ * lookup shared by every command class, one of the costliest steps of
+ * converting a frame.
+ */
+class PacketRoot {}
+
 /** One RCSP frame: FE DC BA, flags, opcode, u16 big-endian payload length, payload, EF. */
-export class RcspPacket {
+export class RcspPacket extends PacketRoot {
   // Set in the constructor, not as field initialisers: a stream of small
   // frames makes one packet per frame, and V8 runs initialisers far slower.
+  // The constructor stores them in one run, with no branch or call between:
+  // V8 stores a field directly only while it still knows the object's class.
   declare private command: boolean;
   declare private needResponse: boolean;
   declare private reserve: number;
@@ -33,28 +45,23 @@ export class RcspPacket {
   declare private payload: Uint8Array | undefined;
 
   /**
-   * A typed command gives its opcode and flags here, so each field is stored
-   * once; one made from a frame the parser found takes the frame's flags,
-   * payload and sn instead, as the setters would one by one. Taken here, the
-   * fields are stored by each command class's own constructor, which V8
-   * compiles for that class alone, not by one method shared by every class.
+   * Each field as it is stored. A typed command passes its own opcode and
+   * flags, or the flags, sn and payload of the frame it is made from (see
+   * RcspCommand), read before the object exists.
    */
-  constructor(opCode = 0, command = false, needResponse = false, frame?: RcspPacket) {
-    if (frame === undefined) {
-      this.command = command;
-      this.needResponse = command && needResponse;
-      this.reserve = 0;
-      this.opCode = opCode & 0xff;
-      this.sn = -1;
-      this.payload = undefined;
-    } else {
-      this.command = frame.command;
-      this.needResponse = frame.needResponse;
-      this.reserve = frame.reserve;
-      this.opCode = opCode & 0xff;
-      this.sn = snOf(frame.command, frame.payload, -1);
-      this.payload = frame.payload;
-    }
+  constructor(opCode = 0, command = false, needResponse = false, reserve = 0, sn = -1, payload?: Uint8Array) {
+    super();
+    this.command = command;
+    this.needResponse = needResponse;
+    this.reserve = reserve;
+    this.opCode = opCode & 0xff;
+    this.sn = sn;
+    this.payload = payload;
+  }
+
+  /** The sn a packet that takes `frame`'s payload reads from it, as a new packet's setters would. */
+  protected static snOfFrame(frame: RcspPacket): number {
+    return snOf(frame.command, frame.payload, -1);
   }
 
   isCommand(): boolean {
@@ -192,7 +199,7 @@ export class RcspPacket {
     this.sn = snOf(packet.command, packet.payload, this.sn);
   }
 
-  toString(): string {
+  override toString(): string {
     const payload = this.payload ? toSpacedHex(this.payload) : 'none';
     return `${this.constructor.name}{opCode=${this.opCode}, sn=${this.getSn()}, command=${this.command}, needResponse=${this.needResponse}, payload=${payload}}`;
   }
