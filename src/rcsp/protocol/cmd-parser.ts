@@ -1,6 +1,6 @@
 import { CmdAdvDeviceNotify, CmdAdvDevRequestOperation } from './adv-commands';
 import { DataParam, ParamMtu, ParamSysInfo } from './base-params';
-import type { RcspCommand } from './command';
+import { RcspCommand } from './command';
 import { RcspErrorCode } from './error-code';
 import { externalFlashCommandFor } from './external-flash';
 import {
@@ -77,7 +77,7 @@ export class CmdParser {
       if (packet.getOpCode() !== this.opCode) return undefined;
       command = this.factory(packet);
     }
-    const codec = packet.isCommand() ? command.getParam() : command.getResponse();
+    const codec = RcspCommand.codecOf(command, packet.isCommand());
     const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
     return result >= 0 ? command : undefined;
   }

@@ -32,6 +32,11 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
     this.response = response;
   }
 
+  /** The parameter (a command) or the reply (a reply) that a frame of `command`'s kind fills: one field read, where a method would be looked up among every command class. */
+  static codecOf(command: RcspCommand, isCommand: boolean): RcspParam | RcspResponse | undefined {
+    return isCommand ? command.param : command.response;
+  }
+
   getParam(): P | undefined {
     return this.param;
   }

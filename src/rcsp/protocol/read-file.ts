@@ -322,7 +322,11 @@ export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, 
 /** The parser's command 36 for `frame`: a command of the watch gets the parameter of its op, a reply the reply of its op. */
 export function readFileCommandFor(frame?: RcspPacket): CmdReadFileFromDevice {
   const payload = frame?.getPayload();
-  if (!payload) return new CmdReadFileFromDevice(undefined, undefined, frame);
-  if (frame!.isCommand()) return new CmdReadFileFromDevice(ParamReadFileFromDevice.variantFor(payload), undefined, frame);
-  return new CmdReadFileFromDevice(undefined, ResponseReadFileFromDevice.variantFor(payload), frame);
+  const asCommand = frame !== undefined && frame.isCommand();
+  // One construction for every case: V8 then inlines it, where three exceed what it inlines into one function.
+  return new CmdReadFileFromDevice(
+    payload && asCommand ? ParamReadFileFromDevice.variantFor(payload) : undefined,
+    payload && !asCommand ? ResponseReadFileFromDevice.variantFor(payload) : undefined,
+    frame,
+  );
 }
