@@ -13,21 +13,9 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
   declare private param: P | undefined;
   declare private response: R | undefined;
 
-  /**
-   * `frame`: the frame of the watch this command is made from, whose flags,
-   * payload and sn it takes as the setters would one by one. They are read
-   * here, before `super`, so that the stores that follow run with no branch
-   * between them (see RcspPacket).
-   */
+  /** `frame`: the frame of the watch this command is made from (see RcspPacket). */
   constructor(opCode: number, param?: P, response?: R, frame?: RcspPacket) {
-    super(
-      opCode,
-      frame ? frame.isCommand() : true,
-      frame ? frame.isNeedResponse() : response !== undefined,
-      frame ? frame.getReserve() : 0,
-      frame ? RcspPacket.snOfFrame(frame) : -1,
-      frame?.getPayload(),
-    );
+    super(opCode, true, response !== undefined, frame);
     this.param = param;
     this.response = response;
   }

@@ -45,23 +45,25 @@ export class RcspPacket extends PacketRoot {
   declare private payload: Uint8Array | undefined;
 
   /**
-   * Each field as it is stored. A typed command passes its own opcode and
-   * flags, or the flags, sn and payload of the frame it is made from (see
-   * RcspCommand), read before the object exists.
+   * A typed command gives its opcode and flags here; one made from a frame the
+   * parser found takes the frame's flags, payload and sn instead, as the
+   * setters would one by one. They are read before `super`, while the object
+   * does not exist yet, so that the stores run with no branch between them.
    */
-  constructor(opCode = 0, command = false, needResponse = false, reserve = 0, sn = -1, payload?: Uint8Array) {
+  constructor(opCode = 0, command = false, needResponse = false, frame?: RcspPacket) {
+    const framed = frame !== undefined;
+    const isCommand = framed ? frame.command : command;
+    const asks = framed ? frame.needResponse : command && needResponse;
+    const reserve = framed ? frame.reserve : 0;
+    const sn = framed ? snOf(frame.command, frame.payload, -1) : -1;
+    const payload = framed ? frame.payload : undefined;
     super();
-    this.command = command;
-    this.needResponse = needResponse;
+    this.command = isCommand;
+    this.needResponse = asks;
     this.reserve = reserve;
     this.opCode = opCode & 0xff;
     this.sn = sn;
     this.payload = payload;
-  }
-
-  /** The sn a packet that takes `frame`'s payload reads from it, as a new packet's setters would. */
-  protected static snOfFrame(frame: RcspPacket): number {
-    return snOf(frame.command, frame.payload, -1);
   }
 
   isCommand(): boolean {
