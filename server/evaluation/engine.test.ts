@@ -225,6 +225,28 @@ describe('refused messages', () => {
     expect(lines[0]).toMatch(new RegExp(`^refused 5000 MQTT messages on /app/B1/${MAC} since .*: no test running 2500, malformed 2500$`));
     expect(lines[1]).toMatch(/^refused 1 MQTT message on \/app\/W8\/D0C8A2000002 since .*: malformed 1$/);
   });
+
+  it('logs a refusal of a burst rolled back once: when it comes again and is stored', () => {
+    const lines: string[] = [];
+    const e = engine(undefined, { ...silentLog, warn: (m: string) => lines.push(m) });
+    const burst = () => {
+      const mark = e.mark();
+      db.exec('BEGIN');
+      e.handleMessage(`/app/B1/${MAC}`, b1First, by(1)); // no test running
+      return mark;
+    };
+    const mark = burst();
+    db.exec('ROLLBACK');
+    e.rolledBack(mark);
+    burst();
+    db.exec('COMMIT');
+    e.committed();
+    clock += 60_000;
+    e.refused.flushLog();
+    expect(e.refused.size()).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^refused 1 MQTT message on /app/B1/${MAC} since .*: no test running 1$`));
+  });
 });
 
 describe('what fits the test', () => {

@@ -105,21 +105,25 @@ export class EvaluationEngine implements BurstMemory<EngineStats> {
 
   /** The counts when a burst's transaction opens, to go back to should it be rolled back. */
   mark(): EngineStats {
+    this.refused.holdCounts();
     return { ...this.stats };
   }
 
   committed(): void {
     this.stats.commits++;
+    this.refused.releaseCounts();
   }
 
   /**
-   * The store went back to where it was at the mark: the counts go back too, and
+   * The store went back to where it was at the mark: the counts go back too (the
+   * refusal log's among them), and
    * the sessions are read from the store again, as their live analyses (and the
    * sessions followed) took what is no longer stored; a batch delivered again
    * must not be counted twice.
    */
   rolledBack(mark: EngineStats): void {
     Object.assign(this.stats, mark, { commits: this.stats.commits });
+    this.refused.dropCounts();
     this.byUser.clear();
     this.byMac.clear();
     this.restore();

@@ -61,6 +61,8 @@ export interface RefusedLogSink {
 
 export class RefusedMessages {
   private readonly windows = new Map<string, Window>();
+  /** Counts of a burst not yet committed: one rolled back is delivered again and refused again. */
+  private held: { topic: string; reason: string; at: number }[] | null = null;
   private readonly insert;
   private readonly prune;
 
@@ -81,7 +83,25 @@ export class RefusedMessages {
     const { lastInsertRowid } = this.insert.run(message.topic, Buffer.from(message.payload), message.reason, at);
     const id = Number(lastInsertRowid);
     if (id > this.capacity) this.prune.run(id - this.capacity);
-    this.count(message.topic, message.reason, at);
+    if (this.held) this.held.push({ topic: message.topic, reason: message.reason, at });
+    else this.count(message.topic, message.reason, at);
+  }
+
+  /** From now on the log counts what is recorded only once `releaseCounts` says it is stored. */
+  holdCounts(): void {
+    this.held = [];
+  }
+
+  /** What was recorded since `holdCounts` is stored: it counts for the log. */
+  releaseCounts(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const { topic, reason, at } of held) this.count(topic, reason, at);
+  }
+
+  /** What was recorded since `holdCounts` is no longer stored: it will be recorded, and counted, when it comes again. */
+  dropCounts(): void {
+    this.held = null;
   }
 
   private count(topic: string, reason: string, at: number): void {

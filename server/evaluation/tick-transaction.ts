@@ -134,9 +134,9 @@ export class TickTransaction<Mark> implements BurstStore {
   ) {}
 
   begin(): void {
-    const mark = this.memory.mark();
     this.db.exec('BEGIN');
-    this.opened = { mark };
+    // Marked once the transaction is open: a mark is always followed by a commit or a rollback.
+    this.opened = { mark: this.memory.mark() };
   }
 
   commit(): void {
