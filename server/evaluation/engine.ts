@@ -116,10 +116,9 @@ export class EvaluationEngine implements BurstMemory<EngineStats> {
 
   /**
    * The store went back to where it was at the mark: the counts go back too (the
-   * refusal log's among them), and
-   * the sessions are read from the store again, as their live analyses (and the
-   * sessions followed) took what is no longer stored; a batch delivered again
-   * must not be counted twice.
+   * refusal log's among them), and the sessions are read from the store again,
+   * as their live analyses (and the sessions followed) took what is no longer
+   * stored; a batch delivered again must not be counted twice.
    */
   rolledBack(mark: EngineStats): void {
     Object.assign(this.stats, mark, { commits: this.stats.commits });
