@@ -25,7 +25,7 @@ function blockHtml(block: LaidOutBlock): string {
   }
 }
 
-const STYLE = `body{margin:0;padding:24px 18px 40px;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;font-size:15px;line-height:1.7;color:#333;background:#fff}
+const STYLE = `body{margin:0;padding:24px 18px 40px;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei","WenQuanYi Zen Hei",sans-serif;font-size:15px;line-height:1.7;color:#333;background:#fff}
 .logo{display:block;width:72px;height:72px;margin:0 auto 12px}
 h1{margin:0 0 8px;text-align:center;font-size:19px}
 .date{margin:0;text-align:center;color:#666;font-size:13px}
