@@ -60,6 +60,6 @@ describe('the built app, sent pre-compressed', () => {
     for (const url of ['/', '/index.html', '/favicon.svg']) {
       expect((await app.inject({ url, headers: { 'accept-encoding': 'br' } })).headers['cache-control']).toBe('no-cache');
     }
-    expect(cacheControlOf('/srv/dist/static/imgs/home.svg')).toBe('no-cache');
+    expect(cacheControlOf('/srv/dist/static/imgs/home.png')).toBe('no-cache');
   });
 });

@@ -28,11 +28,11 @@ export const tabBar = {
   iconWidthPx: 24,
   spacingPx: 3,
   heightPx: 50,
-  // Our own drawings, kept as SVG.
+  // Our own drawings, as pictures: npm run tab-icons draws them.
   list: [
-    { pagePath: 'pages/index/home', text: '首页', iconPath: '/static/imgs/home.svg', selectedIconPath: '/static/imgs/home-active.svg' },
-    { pagePath: 'pages/index/recordsOrd', text: '报告', iconPath: '/static/imgs/report.svg', selectedIconPath: '/static/imgs/report-active.svg' },
-    { pagePath: 'pages/index/mine', text: '我的', iconPath: '/static/imgs/mine.svg', selectedIconPath: '/static/imgs/mine-active.svg' },
+    { pagePath: 'pages/index/home', text: '首页', iconPath: '/static/imgs/home.png', selectedIconPath: '/static/imgs/home-active.png' },
+    { pagePath: 'pages/index/recordsOrd', text: '报告', iconPath: '/static/imgs/report.png', selectedIconPath: '/static/imgs/report-active.png' },
+    { pagePath: 'pages/index/mine', text: '我的', iconPath: '/static/imgs/mine.png', selectedIconPath: '/static/imgs/mine-active.png' },
   ] satisfies TabBarItem[],
 } as const;
 
