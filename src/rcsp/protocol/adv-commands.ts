@@ -3,8 +3,8 @@ import { bytesFromInt16, bytesToMacText, int16FromBytes, macTextToBytes } from '
 import { RcspCommand } from './command';
 import { AdvOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
-import { RcspParam } from './param';
-import type { FieldLayout } from './payload-codec';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, layoutSize, type FieldLayout } from './payload-codec';
 import { RcspResponse, ResponseResult } from './response';
 
 const ADV_INFO_LENGTH = 18;
@@ -115,6 +115,8 @@ export class ParamAdvInfo extends RcspParam {
   }
 }
 
+declareLeastPayload(ParamAdvInfo, PARAM_HEAD + ADV_INFO_LENGTH);
+
 const paramAdvOpLayout: FieldLayout<ParamAdvOp> = { fields: [['op', 1]] };
 
 export class ParamAdvOp extends RcspParam {
@@ -129,6 +131,8 @@ export class ParamAdvOp extends RcspParam {
     this.op = op;
   }
 }
+
+declareLeastPayload(ParamAdvOp, PARAM_HEAD + layoutSize(paramAdvOpLayout));
 
 /** Never answered. */
 export class CmdAdvDeviceNotify extends RcspCommand<ParamAdvInfo> {

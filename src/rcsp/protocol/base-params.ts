@@ -1,9 +1,9 @@
 import { concatBytes } from '../../util/common-util';
 import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
-import { RcspParam } from './param';
-import { EMPTY_BYTES, type FieldLayout } from './payload-codec';
-import { RcspResponse } from './response';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, EMPTY_BYTES, layoutSize, type FieldLayout } from './payload-codec';
+import { REPLY_HEAD, RcspResponse } from './response';
 
 /** The length byte counts type and value, so a value may hold at most 254 bytes. */
 export const ATTR_MAX_VALUE_LENGTH = 254;
@@ -113,6 +113,8 @@ export class DataParam extends RcspParam {
   }
 }
 
+declareLeastPayload(DataParam, PARAM_HEAD + layoutSize(dataParamLayout));
+
 /** CMD_SET_SYS_INFO and CMD_SYS_INFO_AUTO_UPDATE: a function byte and attributes. */
 export class ParamSysInfo extends RcspParam {
   declare function: number;
@@ -138,11 +140,16 @@ export class ParamSysInfo extends RcspParam {
   }
 }
 
+// The function byte; the attributes may be none.
+declareLeastPayload(ParamSysInfo, PARAM_HEAD + 1);
+
 /**
  * The byte order of the MTU command's 16-bit value, which the protocol leaves
  * open; chosen once here for the watch's command and the phone's reply.
  */
 export const MTU_VALUE_BIG_ENDIAN = true;
+
+const MTU_VALUE_BYTES = 2;
 
 export function readMtuValue(bytes: Uint8Array, offset: number): number {
   const [first, second] = [bytes[offset], bytes[offset + 1]];
@@ -164,15 +171,17 @@ export class ParamMtu extends RcspParam {
   }
 
   protected override parseBody(bytes: Uint8Array, at: number): number {
-    if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;
+    if (bytes.length - at < MTU_VALUE_BYTES) return RcspErrorCode.ERROR_DATA_FORMAT;
     this.protocolMtu = readMtuValue(bytes, at);
-    return at + 2;
+    return at + MTU_VALUE_BYTES;
   }
 
   protected override bodyData(): Uint8Array {
     return mtuValueBytes(this.protocolMtu);
   }
 }
+
+declareLeastPayload(ParamMtu, PARAM_HEAD + MTU_VALUE_BYTES);
 
 /** The phone's answer to the MTU command: the MTU it accepts. */
 export class ResponseMtu extends RcspResponse {
@@ -184,12 +193,14 @@ export class ResponseMtu extends RcspResponse {
   }
 
   protected override parseBody(bytes: Uint8Array, at: number): number {
-    if (bytes.length - at < 2) return RcspErrorCode.ERROR_DATA_FORMAT;
+    if (bytes.length - at < MTU_VALUE_BYTES) return RcspErrorCode.ERROR_DATA_FORMAT;
     this.realProtocolMtu = readMtuValue(bytes, at);
-    return at + 2;
+    return at + MTU_VALUE_BYTES;
   }
 
   protected override bodyData(): Uint8Array {
     return mtuValueBytes(this.realProtocolMtu);
   }
 }
+
+declareLeastPayload(ResponseMtu, REPLY_HEAD + MTU_VALUE_BYTES);

@@ -221,3 +221,85 @@ describe('small parameters and replies', () => {
     expect((command.getResponse() as ResponseResult).result).toBe(ResponseResult.RESULT_FAIL);
   });
 });
+
+describe('a frame converted before it is parsed', () => {
+  const parsers = mergeCmdParserMaps();
+
+  /** The frame's command as made and parsed at once, the result of that parse beside it. */
+  function parsedAtOnce(packet: RcspPacket): [RcspCommand, number] {
+    const command = parsers.get(packet.getOpCode())!.createCommand(packet);
+    return [command, RcspCommand.codecOf(command, packet.isCommand()) ? RcspCommand.parseFrame(command) : -1];
+  }
+
+  function packetOf(flags: number, opCode: number, payload: Uint8Array): RcspPacket {
+    const packet = new RcspPacket();
+    packet.parseData(frameOf(flags, opCode, toSpacedHex(payload)));
+    return packet;
+  }
+
+  /** Payloads of every length to 24 in a few fillings, and every value of the bytes that name an op or a flag. */
+  function payloads(): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let length = 1; length <= 24; length++) {
+      for (const fill of [0, 1, 2, 3, 5, 0x80, 0x81, 0xff]) out.push(new Uint8Array(length).fill(fill));
+    }
+    for (const at of [1, 2]) {
+      for (let value = 0; value < 256; value++) {
+        for (const length of [at + 1, at + 2, 9, 16]) {
+          const payload = new Uint8Array(length).fill(at === 1 ? 2 : 0);
+          payload[at] = value;
+          out.push(payload);
+        }
+      }
+    }
+    return out;
+  }
+
+  it('converts exactly the frames whose parse succeeds, and the command then holds what that parse gives', () => {
+    const mismatches: string[] = [];
+    for (const opCode of parsers.keys()) {
+      for (const flags of [0xc0, 0x80, 0x00]) {
+        for (const payload of payloads()) {
+          const converted = parsers.get(opCode)!.convertToCmd(packetOf(flags, opCode, payload));
+          const [reference, result] = parsedAtOnce(packetOf(flags, opCode, payload));
+          const as = (command: RcspCommand | undefined) =>
+            command && JSON.stringify([command.constructor.name, command, command.getParam()?.constructor.name, command.getResponse()?.constructor.name]);
+          if ((converted !== undefined) !== result >= 0 || (converted && as(converted) !== as(reference))) {
+            mismatches.push(`${opCode} ${flags} ${toSpacedHex(payload)}: ${as(converted)} / ${result} ${as(reference)}`);
+          }
+        }
+      }
+    }
+    expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+
+  const frames = [
+    ['a dial change', frameOf(0xc0, 26, '05 03 02 2F 44')],
+    ['a flash reply', frameOf(0x00, 26, '00 05 00')],
+    ['the end of a file read', frameOf(0xc0, 36, '05 80 00')],
+    ['the reply to a read request', frameOf(0x00, 36, '00 09 02 00 00 10 00')],
+    ['an op of command 36 without variant', frameOf(0xc0, 36, '05 07 AA')],
+    ['an MTU proposal', frameOf(0xc0, 209, '05 01 FD')],
+    ['a data packet', frameOf(0x80, 1, '05 24 01 02 03')],
+  ] as const;
+
+  it.each<[string, (command: RcspCommand) => unknown]>([
+    ['the parameter', (c) => c.getParam()],
+    ['the reply', (c) => c.getResponse()],
+    ['the status', (c) => c.getStatus()],
+    ['the need for a reply', (c) => c.isNeedResponse()],
+    ['its text', (c) => String(c)],
+    ['its JSON', (c) => JSON.stringify(c)],
+    ['the reply after a new parameter', (c) => (c.setParam(undefined), c.getResponse())],
+    ['the frame after a new payload', (c) => (c.setPayload(fromHex('07 00')), c.toData())],
+    ['the answer', (c) => (c.getResponse()?.setStatus(0), c.setCommand(false), c.toData())],
+    ['the sn set', (c) => (c.setSn(9), c.getParam()?.getSn() ?? c.getResponse()?.getSn())],
+  ])('answers %s first as the command parsed when made does', (_name, use) => {
+    for (const [, frame] of frames) {
+      const packet = new RcspPacket();
+      packet.parseData(frame);
+      const [reference] = parsedAtOnce(packet);
+      expect(use(convertFrame(frame)!)).toEqual(use(reference));
+    }
+  });
+});

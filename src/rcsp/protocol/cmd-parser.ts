@@ -56,31 +56,46 @@ export class CmdParser {
     private readonly opCode?: number,
   ) {}
 
-  /** A fresh typed command with a fresh parameter (and reply object, where the class has one). */
-  createCommand(): RcspCommand {
-    return this.factory();
+  /** A fresh typed command with a fresh parameter (and reply object, where the class has one); made from `frame` when given (see CommandFactory). */
+  createCommand(frame?: RcspPacket): RcspCommand {
+    return this.factory(frame);
   }
 
   /** The typed command, or undefined when the packet does not convert. */
   convertToCmd(packet: RcspPacket | undefined): RcspCommand | undefined {
     if (!packet) return undefined;
-    const payload = packet.getPayload();
+    const length = packet.getPayloadLength();
     // Checked first: a frame without payload converts to nothing, so nothing is made for it.
-    if (!payload || payload.length === 0) return undefined;
+    if (length === 0) return undefined;
     let command: RcspCommand;
     if (this.opCode === undefined) {
+      // The payload's array is made first: a command made from the frame then holds the same one.
+      const payload = packet.getPayload()!;
       command = this.factory(packet);
       if (command.getOpCode() !== packet.getOpCode()) return undefined;
-      // A factory that does not make its command from the frame leaves it to be taken here.
-      if (command.getPayload() !== payload) command.takeFrame(packet);
+      // A factory that does not make its command from the frame leaves it to be taken and parsed here.
+      if (command.getPayload() !== payload) {
+        command.takeFrame(packet);
+        return parsed(command, RcspCommand.codecOf(command, packet.isCommand())?.parseData(payload));
+      }
     } else {
       if (packet.getOpCode() !== this.opCode) return undefined;
       command = this.factory(packet);
     }
+    // A command made from the frame parses it at first use; here it is only checked that the parse succeeds,
+    // from the class's least payload where that decides: a field read, not a call.
     const codec = RcspCommand.codecOf(command, packet.isCommand());
-    const result = codec ? codec.parseData(payload) : RcspErrorCode.ERROR_NONE_PARSER;
-    return result >= 0 ? command : undefined;
+    if (!codec) return undefined;
+    const least = codec.leastPayload;
+    const fits = least !== undefined ? length >= least : codec.fits(packet);
+    if (fits === undefined) return parsed(command, RcspCommand.parseFrame(command));
+    return fits ? command : undefined;
   }
+}
+
+/** The command when its parse gave `result` (no parse: no codec, nothing to convert to). */
+function parsed(command: RcspCommand, result: number | undefined): RcspCommand | undefined {
+  return (result ?? RcspErrorCode.ERROR_NONE_PARSER) >= 0 ? command : undefined;
 }
 
 export type CmdParserMap = Map<number, CmdParser>;

@@ -2,10 +2,10 @@ import { concatBytes } from '../../util/common-util';
 import { RcspCommand } from './command';
 import { ExternalFlashOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
-import { RcspParam } from './param';
-import { EMPTY_BYTES, parseLayout, writeLayout, type AnyLayout, type FieldLayout, type PayloadCodec } from './payload-codec';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, EMPTY_BYTES, layoutSize, parseLayout, writeLayout, type AnyLayout, type FieldLayout, type PayloadCodec } from './payload-codec';
 import { RcspResponse } from './response';
-import { withVariants, type Constructor } from './variant';
+import { opOfFrame, opOfPayload, variantsByOp, withVariants, type Constructor } from './variant';
 
 // CMD_EXTERNAL_FLASH_IO_CTRL (26): file creation in the watch's flash and the
 // watch dials. Each op has its own flag data while the flag is at most the op's
@@ -24,6 +24,9 @@ const leftDataSizeLayout: FieldLayout<{ leftDataSize: number }> = { fields: [['l
 const sizeCrc16Layout: FieldLayout<{ size: number; crc16: number }> = { fields: [['size', 4], ['crc16', 2]] };
 const leftSizeLayout: FieldLayout<{ leftSize: number }> = { fields: [['leftSize', 4]] };
 
+/** A parameter's sn, op and flag. */
+const PARAM_HEAD_AND_FLAG = PARAM_HEAD + 2;
+
 /** A base object keeps every byte behind the flag, so its reserve bound is below any flag. */
 const KEEP_ALL = -1;
 
@@ -35,19 +38,22 @@ function withFlagData<Base extends Constructor<PayloadCodec>>(base: Base) {
     declare reserveFlag: number;
     declare reserveData: Uint8Array | undefined;
 
-    /** The fields the flag data hold for the current flag; none by default. */
-    protected flagLayout(): AnyLayout | undefined {
+    /** The fields the flag data hold under `flag`; none by default. */
+    protected flagLayout(_flag: number): AnyLayout | undefined {
       return undefined;
     }
 
+    /** The flag that the flag data follow. */
+    protected abstract currentFlag(): number;
+
     getFlagData(): Uint8Array | undefined {
-      const layout = this.flagLayout();
+      const layout = this.flagLayout(this.currentFlag());
       return layout ? writeLayout(this, layout) : EMPTY_BYTES;
     }
 
     /** Reads the flag data from `at` of `bytes`; the count read or a negative code. */
     parseFlagData(bytes: Uint8Array, at = 0): number {
-      const layout = this.flagLayout();
+      const layout = this.flagLayout(this.currentFlag());
       return layout ? parseLayout(this, layout, bytes, at) : 0;
     }
 
@@ -83,6 +89,10 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     this.owner = undefined;
   }
 
+  protected currentFlag(): number {
+    return this.flag;
+  }
+
   protected override bodyData(): Uint8Array | undefined {
     const part = this.flagPart(this.flag);
     return part && concatBytes([this.op & 0xff, this.flag & 0xff], part);
@@ -90,7 +100,12 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
 
   /** The variant that parses `bytes` (a payload: sn, op, flag, data), or undefined for an op without one. */
   static variantFor(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
-    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+    return ParamExternalFlashIoCtrl.variantOf(opOfPayload(bytes, PARAM_HEAD));
+  }
+
+  /** The variant of `op`, or undefined for none. */
+  static variantOf(op: number | undefined): ParamExternalFlashIoCtrl | undefined {
+    return op === undefined ? undefined : paramVariants[op]?.();
   }
 
   protected createVariant(bytes: Uint8Array): ParamExternalFlashIoCtrl | undefined {
@@ -101,6 +116,17 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     this.getCommand()?.setParam(variant);
   }
 
+  /** Op and flag, then the flag data of that flag; a base that would look for its variant leaves it to the parse. */
+  override fits(frame: RcspPacket): boolean | undefined {
+    if (this.isDispatch) return undefined;
+    const length = frame.getPayloadLength();
+    const flag = frame.getPayloadByte(PARAM_HEAD_AND_FLAG - 1);
+    if (length < PARAM_HEAD_AND_FLAG || flag === undefined) return false;
+    if (flag > this.reserveFlag) return true;
+    const layout = this.flagLayout(flag);
+    return length - PARAM_HEAD_AND_FLAG >= (layout ? layoutSize(layout) : 0);
+  }
+
   protected parseOwn(bytes: Uint8Array): number {
     const at = this.parseHeadNeeding(bytes, 2);
     if (at < 0) return at;
@@ -109,6 +135,9 @@ export class ParamExternalFlashIoCtrl extends withFlagData(withVariants<CmdExter
     return this.readFlagPart(this.flag, bytes, at + 2);
   }
 }
+
+// The flag decides what must follow it: `fits` tells.
+declareLeastPayload(ParamExternalFlashIoCtrl, undefined);
 
 /** Writes `writeData` at `offset`. */
 export class ParamExternalFlashIoCtrlOp0 extends ParamExternalFlashIoCtrl {
@@ -167,8 +196,8 @@ export class ParamExternalFlashIoCtrlOp3 extends ParamExternalFlashIoCtrl {
     this.flag = flag;
     this.filePath = undefined;
   }
-  protected override flagLayout(): AnyLayout | undefined {
-    return this.flag === 0 ? undefined : filePathLayout;
+  protected override flagLayout(flag: number): AnyLayout | undefined {
+    return flag === 0 ? undefined : filePathLayout;
   }
 }
 
@@ -196,8 +225,8 @@ export class ParamExternalFlashIoCtrlOp5 extends ParamExternalFlashIoCtrl {
     this.flag = flag;
     this.filePath = undefined;
   }
-  protected override flagLayout(): AnyLayout | undefined {
-    return this.flag === 0 ? undefined : filePathLayout;
+  protected override flagLayout(flag: number): AnyLayout | undefined {
+    return flag === 0 ? undefined : filePathLayout;
   }
 }
 
@@ -250,7 +279,7 @@ export type ParamExternalFlashIoCtrlOp10 = InstanceType<typeof ParamExternalFlas
 export const ParamExternalFlashIoCtrlOp12 = noFlagDataParam(12, 0);
 export type ParamExternalFlashIoCtrlOp12 = InstanceType<typeof ParamExternalFlashIoCtrlOp12>;
 
-const paramVariants: Partial<Record<number, () => ParamExternalFlashIoCtrl>> = {
+const paramVariants = variantsByOp<ParamExternalFlashIoCtrl>({
   0: () => new ParamExternalFlashIoCtrlOp0(),
   1: () => new ParamExternalFlashIoCtrlOp1(),
   2: () => new ParamExternalFlashIoCtrlOp2(),
@@ -264,7 +293,7 @@ const paramVariants: Partial<Record<number, () => ParamExternalFlashIoCtrl>> = {
   10: () => new ParamExternalFlashIoCtrlOp10(),
   11: () => new ParamExternalFlashIoCtrlOp11(),
   12: () => new ParamExternalFlashIoCtrlOp12(),
-};
+});
 
 /** The reply; its variant follows the op of the command's parameter, its flag data that parameter's flag. */
 export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdExternalFlashIoCtrl>()(RcspResponse)) {
@@ -283,6 +312,10 @@ export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdEx
   /** The `flag` of the owning command's parameter (0 without one). */
   getFlag(): number {
     return this.getCommand()?.getParam()?.flag ?? 0;
+  }
+
+  protected currentFlag(): number {
+    return this.getFlag();
   }
 
   protected override bodyData(): Uint8Array | undefined {
@@ -307,6 +340,9 @@ export class ResponseExternalFlashIoCtrl extends withFlagData(withVariants<CmdEx
     return this.readFlagPart(this.getFlag(), bytes, at + 1);
   }
 }
+
+// The variant and the flag data follow the command's parameter: only the parse can tell.
+declareLeastPayload(ResponseExternalFlashIoCtrl, undefined);
 
 /** The reply of ops with no flag data; the reserve bound depends on the op. */
 export class ResponseExternalFlashIoCtrlNoData extends ResponseExternalFlashIoCtrl {
@@ -337,8 +373,7 @@ export class ResponseExternalFlashIoCtrlOp3 extends ResponseExternalFlashIoCtrl 
     this.filePath = undefined;
     this.version = undefined;
   }
-  protected override flagLayout(): AnyLayout | undefined {
-    const flag = this.getFlag();
+  protected override flagLayout(flag: number): AnyLayout | undefined {
     if (flag === 0 || flag === 5) return filePathLayout;
     if (flag === 3) return versionLayout;
     return undefined;
@@ -352,8 +387,8 @@ export class ResponseExternalFlashIoCtrlOp8 extends ResponseExternalFlashIoCtrl 
     super(1, false);
     this.leftDataSize = 0;
   }
-  protected override flagLayout(): AnyLayout | undefined {
-    return this.getFlag() === 1 ? leftDataSizeLayout : undefined;
+  protected override flagLayout(flag: number): AnyLayout | undefined {
+    return flag === 1 ? leftDataSizeLayout : undefined;
   }
 }
 
@@ -385,7 +420,7 @@ export class ResponseExternalFlashIoCtrlOp12 extends ResponseExternalFlashIoCtrl
 
 const noData = (reserveFlag: number) => () => new ResponseExternalFlashIoCtrlNoData(reserveFlag);
 
-const replyVariants: Partial<Record<number, () => ResponseExternalFlashIoCtrl>> = {
+const replyVariants = variantsByOp<ResponseExternalFlashIoCtrl>({
   0: noData(1),
   1: () => new ResponseExternalFlashIoCtrlOp1(),
   2: noData(1),
@@ -397,7 +432,7 @@ const replyVariants: Partial<Record<number, () => ResponseExternalFlashIoCtrl>> 
   9: noData(1),
   11: () => new ResponseExternalFlashIoCtrlOp11(),
   12: () => new ResponseExternalFlashIoCtrlOp12(),
-};
+});
 
 export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl, ResponseExternalFlashIoCtrl> {
   constructor(param: ParamExternalFlashIoCtrl = new ParamExternalFlashIoCtrl(), frame?: RcspPacket) {
@@ -414,6 +449,6 @@ export class CmdExternalFlashIoCtrl extends RcspCommand<ParamExternalFlashIoCtrl
  * keeps the base that picks it while it parses.
  */
 export function externalFlashCommandFor(frame?: RcspPacket): CmdExternalFlashIoCtrl {
-  const payload = frame?.getPayload();
-  return new CmdExternalFlashIoCtrl(payload && frame!.isCommand() ? ParamExternalFlashIoCtrl.variantFor(payload) : undefined, frame);
+  const asCommand = frame !== undefined && frame.isCommand();
+  return new CmdExternalFlashIoCtrl(asCommand ? ParamExternalFlashIoCtrl.variantOf(opOfFrame(frame, PARAM_HEAD)) : undefined, frame);
 }

@@ -5,9 +5,9 @@ import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { FileBrowseOpCode, FileOpOpCode, LargeFileOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
-import { RcspParam } from './param';
-import { layoutSize, type FieldLayout } from './payload-codec';
-import { RcspResponse } from './response';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, layoutSize, type FieldLayout } from './payload-codec';
+import { REPLY_HEAD, RcspResponse } from './response';
 
 const paramStopFileBrowseLayout: FieldLayout<ParamStopFileBrowse> = { fields: [['stopReason', 1]] };
 
@@ -24,6 +24,8 @@ export class ParamStopFileBrowse extends RcspParam {
     return paramStopFileBrowseLayout;
   }
 }
+
+declareLeastPayload(ParamStopFileBrowse, PARAM_HEAD + layoutSize(paramStopFileBrowseLayout));
 
 export class CmdStopFileBrowse extends RcspCommand<ParamStopFileBrowse> {
   constructor(param = new ParamStopFileBrowse(), frame?: RcspPacket) {
@@ -51,6 +53,8 @@ export class ParamStopLargeFileTransfer extends RcspParam {
     return paramStopLargeFileTransferLayout;
   }
 }
+
+declareLeastPayload(ParamStopLargeFileTransfer, PARAM_HEAD + layoutSize(paramStopLargeFileTransferLayout));
 
 const paramLargeFileTransferOpLayout: FieldLayout<ParamLargeFileTransferOp> = {
   fields: [['op', 1], ['buffer', 2], ['offset', 4]],
@@ -87,6 +91,8 @@ export class ParamLargeFileTransferOp extends RcspParam {
     return at + PARAM_LARGE_FILE_TRANSFER_OP_SIZE;
   }
 }
+
+declareLeastPayload(ParamLargeFileTransferOp, PARAM_HEAD + PARAM_LARGE_FILE_TRANSFER_OP_SIZE);
 
 const responseLargeFileTransferGetNameLayout: FieldLayout<ResponseLargeFileTransferGetName> = { fields: [], rest: 'fileName' };
 
@@ -157,6 +163,8 @@ export class ParamDevParamExtend extends RcspParam {
   }
 }
 
+declareLeastPayload(ParamDevParamExtend, PARAM_HEAD + layoutSize(paramDevParamExtendLayout));
+
 const responseDevParamExtendLayout: FieldLayout<ResponseDevParamExtend> = { fields: [['op', 1]], rest: 'responseData' };
 
 export class ResponseDevParamExtend extends RcspResponse {
@@ -173,6 +181,8 @@ export class ResponseDevParamExtend extends RcspResponse {
     return responseDevParamExtendLayout;
   }
 }
+
+declareLeastPayload(ResponseDevParamExtend, REPLY_HEAD + layoutSize(responseDevParamExtendLayout));
 
 export class CmdDevParamExtend extends RcspCommand<ParamDevParamExtend, ResponseDevParamExtend> {
   static readonly OP_FILE_TRANSFER = 0;

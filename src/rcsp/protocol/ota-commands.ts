@@ -3,12 +3,15 @@ import { bytesFromInt32 } from './bytes';
 import { RcspCommand } from './command';
 import { OtaOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
-import { RcspParam } from './param';
-import { EMPTY_BYTES, type FieldLayout } from './payload-codec';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, EMPTY_BYTES, layoutSize, type FieldLayout } from './payload-codec';
 import { RcspResponse, ResponseResult } from './response';
 
 // Update commands are vocabulary: the phone sends none of them, but parses the
 // ones the watch may send.
+
+/** The total size; the current size may follow. */
+const TOTAL_SIZE_BYTES = 4;
 
 export class ParamOtaNotifyUpdateContentSize extends RcspParam {
   declare totalSize: number;
@@ -21,7 +24,7 @@ export class ParamOtaNotifyUpdateContentSize extends RcspParam {
   }
 
   override parseData(bytes: Uint8Array): number {
-    return this.parseFields(bytes, 4, (r) => {
+    return this.parseFields(bytes, TOTAL_SIZE_BYTES, (r) => {
       this.totalSize = r.u32();
       if (r.remaining() >= 4) this.currentSize = r.u32();
     });
@@ -31,6 +34,8 @@ export class ParamOtaNotifyUpdateContentSize extends RcspParam {
     return concatBytes(bytesFromInt32(this.totalSize), this.currentSize > 0 ? bytesFromInt32(this.currentSize) : EMPTY_BYTES);
   }
 }
+
+declareLeastPayload(ParamOtaNotifyUpdateContentSize, PARAM_HEAD + TOTAL_SIZE_BYTES);
 
 const paramOtaSendFirmwareUpdateBlockLayout: FieldLayout<ParamOtaSendFirmwareUpdateBlock> = {
   fields: [['offset', 4], ['len', 2]],
@@ -50,6 +55,8 @@ export class ParamOtaSendFirmwareUpdateBlock extends RcspParam {
     return paramOtaSendFirmwareUpdateBlockLayout;
   }
 }
+
+declareLeastPayload(ParamOtaSendFirmwareUpdateBlock, PARAM_HEAD + layoutSize(paramOtaSendFirmwareUpdateBlockLayout));
 
 const responseOtaSendFirmwareUpdateBlockLayout: FieldLayout<ResponseOtaSendFirmwareUpdateBlock> = { fields: [], rest: 'block' };
 
@@ -91,6 +98,8 @@ export class ParamRebootDevice extends RcspParam {
     this.op = op;
   }
 }
+
+declareLeastPayload(ParamRebootDevice, PARAM_HEAD + layoutSize(paramRebootDeviceLayout));
 
 export class CmdOtaInquireDeviceIfCanUpdate extends RcspCommand<RcspParam, ResponseResult> {
   static readonly RESULT_CAN_UPDATE = 0;

@@ -14,6 +14,19 @@ const FLAG_COMMAND = 0x80;
 const FLAG_NEED_RESPONSE = 0x40;
 const RESERVE_MASK = 0x3f;
 
+/** Where a frame's payload begins, behind head, flags, opcode and length. */
+const PAYLOAD_AT = 7;
+
+/** The payload length of the frame at `start` of `bytes`. */
+function payloadLengthAt(bytes: Uint8Array, start: number): number {
+  return (bytes[start + 5] << 8) | bytes[start + 6];
+}
+
+/** The payload of the frame at `start` of `bytes`, as a view of those bytes. */
+function payloadViewAt(bytes: Uint8Array, start: number): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + start + PAYLOAD_AT, payloadLengthAt(bytes, start));
+}
+
 /** A command's payload starts with its sn, a reply's with status then sn; `current` where there is none. */
 function snOf(command: boolean, payload: Uint8Array | undefined, current: number): number {
   if (!payload || payload.length === 0) return current;
@@ -43,6 +56,12 @@ export class RcspPacket extends PacketRoot {
   declare private opCode: number;
   declare private sn: number;
   declare private payload: Uint8Array | undefined;
+  // Where the payload is still to be taken from when first asked: for a frame
+  // the parser found (and a command made from it), the receive buffer the
+  // frame lies in, from `sourceAt` (see fillFromWire). Undefined once taken,
+  // and for other packets.
+  declare private source: Uint8Array | undefined;
+  declare private sourceAt: number;
 
   /**
    * A typed command gives its opcode and flags here; one made from a frame the
@@ -55,8 +74,11 @@ export class RcspPacket extends PacketRoot {
     const isCommand = framed ? frame.command : command;
     const asks = framed ? frame.needResponse : command && needResponse;
     const reserve = framed ? frame.reserve : 0;
-    const sn = framed ? snOf(frame.command, frame.payload, -1) : -1;
+    const sn = framed ? frame.sn : -1;
+    // The frame's payload, or where the frame is to take it from.
     const payload = framed ? frame.payload : undefined;
+    const source = framed ? frame.source : undefined;
+    const sourceAt = framed ? frame.sourceAt : 0;
     super();
     this.command = isCommand;
     this.needResponse = asks;
@@ -64,6 +86,8 @@ export class RcspPacket extends PacketRoot {
     this.opCode = opCode & 0xff;
     this.sn = sn;
     this.payload = payload;
+    this.source = source;
+    this.sourceAt = sourceAt;
   }
 
   isCommand(): boolean {
@@ -110,11 +134,31 @@ export class RcspPacket extends PacketRoot {
   }
 
   getPayload(): Uint8Array | undefined {
+    const source = this.source;
+    if (source !== undefined) {
+      this.source = undefined;
+      this.payload = payloadViewAt(source, this.sourceAt);
+    }
     return this.payload;
+  }
+
+  /** The payload's length, read without taking the payload. */
+  getPayloadLength(): number {
+    const source = this.source;
+    if (source === undefined) return this.payload?.length ?? 0;
+    return payloadLengthAt(source, this.sourceAt);
+  }
+
+  /** The payload's byte at `index`, read without taking the payload; undefined past its end. */
+  getPayloadByte(index: number): number | undefined {
+    const source = this.source;
+    if (source === undefined) return this.payload?.[index];
+    return index < payloadLengthAt(source, this.sourceAt) ? source[this.sourceAt + PAYLOAD_AT + index] : undefined;
   }
 
   /** A command's payload starts with its sn, a reply's with status then sn. */
   setPayload(bytes: Uint8Array | undefined): this {
+    this.source = undefined;
     this.payload = bytes;
     this.sn = snOf(this.command, bytes, this.sn);
     return this;
@@ -122,7 +166,7 @@ export class RcspPacket extends PacketRoot {
 
   /** The frame bytes, or undefined when the payload cannot be framed. */
   toData(): Uint8Array | undefined {
-    const payload = this.payload ?? new Uint8Array(0);
+    const payload = this.getPayload() ?? new Uint8Array(0);
     const n = payload.length;
     const least = (this.command ? 1 : 2) + (this.opCode === RcspOpCode.CMD_DATA ? 1 : 0);
     if (n < least) {
@@ -177,15 +221,38 @@ export class RcspPacket extends PacketRoot {
    * second check); `payload` holds the frame's payload bytes and is the packet's own.
    */
   fillFrom(bytes: Uint8Array, start: number, payload: Uint8Array): void {
-    // The setters' work, written out: this runs once per frame of the stream.
+    const command = this.takeHead(bytes, start);
+    this.payload = payload;
+    this.source = undefined;
+    this.sn = snOf(command, payload, this.sn);
+  }
+
+  /**
+   * As fillFrom, for a frame whose bytes stay as they are in `wire` for as long
+   * as the packet lives (the parser's receive buffer, written once): the
+   * payload's array is made when first asked, and a frame that is converted and
+   * dropped never makes one.
+   */
+  fillFromWire(wire: Uint8Array, start: number): void {
+    const command = this.takeHead(wire, start);
+    const length = payloadLengthAt(wire, start);
+    this.payload = undefined;
+    this.source = wire;
+    this.sourceAt = start;
+    // snOf, read from the wire.
+    const at = start + PAYLOAD_AT;
+    if (length > 0) this.sn = command ? wire[at] : length >= 2 ? wire[at + 1] : this.sn;
+  }
+
+  /** The flags and the opcode of the frame at `start` of `bytes`, as the setters would take them (written out: this runs once per frame of the stream); answers the command flag. */
+  private takeHead(bytes: Uint8Array, start: number): boolean {
     const flags = bytes[start + 3];
     const command = (flags & FLAG_COMMAND) !== 0;
     this.command = command;
     this.needResponse = (flags & FLAG_NEED_RESPONSE) !== 0;
     this.reserve = flags & RESERVE_MASK;
     this.opCode = bytes[start + 4];
-    this.payload = payload;
-    this.sn = snOf(command, payload, this.sn);
+    return command;
   }
 
   /**
@@ -194,15 +261,25 @@ export class RcspPacket extends PacketRoot {
    * that was not made from the frame.
    */
   takeFrame(packet: RcspPacket): void {
+    const payload = packet.getPayload();
     this.command = packet.command;
     this.needResponse = packet.needResponse;
     this.reserve = packet.reserve;
-    this.payload = packet.payload;
-    this.sn = snOf(packet.command, packet.payload, this.sn);
+    this.payload = payload;
+    this.source = undefined;
+    this.sn = snOf(packet.command, payload, this.sn);
+  }
+
+  /** The packet's fields, its payload made; not where it was to be made from. */
+  toJSON(): Record<string, unknown> {
+    this.getPayload();
+    const { source: _source, sourceAt: _sourceAt, ...fields } = this as unknown as Record<string, unknown>;
+    return fields;
   }
 
   override toString(): string {
-    const payload = this.payload ? toSpacedHex(this.payload) : 'none';
-    return `${this.constructor.name}{opCode=${this.opCode}, sn=${this.getSn()}, command=${this.command}, needResponse=${this.needResponse}, payload=${payload}}`;
+    const payload = this.getPayload();
+    const hex = payload ? toSpacedHex(payload) : 'none';
+    return `${this.constructor.name}{opCode=${this.opCode}, sn=${this.getSn()}, command=${this.command}, needResponse=${this.needResponse}, payload=${hex}}`;
   }
 }

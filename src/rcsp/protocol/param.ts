@@ -1,5 +1,8 @@
 import { RcspErrorCode } from './error-code';
-import { PayloadCodec } from './payload-codec';
+import { declareLeastPayload, PayloadCodec } from './payload-codec';
+
+/** A parameter's head: the sn. */
+export const PARAM_HEAD = 1;
 
 /** A command's payload: the sn byte, then the parameter's own bytes. */
 export class RcspParam extends PayloadCodec {
@@ -60,3 +63,5 @@ export class RcspParam extends PayloadCodec {
     return this.basePayload;
   }
 }
+
+declareLeastPayload(RcspParam, PARAM_HEAD);

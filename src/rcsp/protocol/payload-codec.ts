@@ -2,6 +2,7 @@ import { concatBytes } from '../../util/common-util';
 import { ByteReader, bytesFromInt16, bytesFromInt32, int16FromBytes, int32FromBytes, uint32FromBytes } from './bytes';
 import { RcspErrorCode } from './error-code';
 import { KeptWire } from './kept-wire';
+import type { RcspPacket } from './packet';
 
 // Parameters (sn first) and replies (status and sn first) share one codec: a fixed
 // head, then the class's own fields. Most classes are a few big-endian numbers,
@@ -122,6 +123,26 @@ export abstract class PayloadCodec {
     return body && concatBytes(this.headData(), body);
   }
 
+  /**
+   * The least payload a parse of this class succeeds with, where the length
+   * alone decides: a constant of the class, on its prototype (see
+   * `declareLeastPayload`), which the parser reads without a call. Undefined
+   * where more than the length decides: `fits` then tells.
+   */
+  declare readonly leastPayload: number | undefined;
+
+  /**
+   * Whether a parse of the frame's payload succeeds, told without parsing (nor
+   * making the payload's array, see RcspPacket.getPayloadByte); undefined where
+   * the class cannot tell so. The parser converts a frame of the watch on this
+   * answer and leaves the parse itself to the command's first use (see
+   * RcspCommand); on undefined it parses at once. By default the least payload.
+   */
+  fits(frame: RcspPacket): boolean | undefined {
+    const least = this.leastPayload;
+    return least === undefined ? undefined : frame.getPayloadLength() >= least;
+  }
+
   /** The count of bytes consumed, or a negative error code. */
   parseData(bytes: Uint8Array): number {
     const at = this.parseHead(bytes);
@@ -211,3 +232,18 @@ export abstract class PayloadCodec {
   /** The raw bytes kept behind the head. */
   protected abstract rawBody(): Uint8Array | undefined;
 }
+
+type CodecClass = abstract new (...args: never[]) => PayloadCodec;
+
+/**
+ * Gives `codec` and the subclasses that do not give their own the least
+ * payload its parse succeeds with (see PayloadCodec.leastPayload); undefined
+ * where more than the length decides. A class that parses otherwise than its
+ * parent gives its own.
+ */
+export function declareLeastPayload(codec: CodecClass, least: number | undefined): void {
+  Object.defineProperty(codec.prototype, 'leastPayload', { value: least, writable: false, enumerable: false, configurable: false });
+}
+
+// Nothing is told by default: a frame is parsed at once.
+declareLeastPayload(PayloadCodec, undefined);

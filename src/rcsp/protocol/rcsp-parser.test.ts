@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, fromHex, toSpacedHex } from '../../util/common-util';
 import { mergeCmdParserMaps } from './cmd-parser';
-import type { RcspPacket } from './packet';
+import type { RcspCommand } from './command';
+import type { ParamLargeFileTransferOp } from './file-commands';
+import { RcspPacket } from './packet';
 import { RcspParser } from './rcsp-parser';
 import { frameOf, recordLogsPerTest } from './test-support';
 
@@ -102,5 +104,41 @@ describe('RcspParser.findPacketData', () => {
     expect(kept.map((p) => toSpacedHex(p.getPayload()!))).toEqual(keptHex);
     expect(found.map((p) => p.getPayload()!.every((b) => b === (found.indexOf(p) & 0xff)))).toEqual(found.map(() => true));
     expect(found).toHaveLength(600);
+  });
+
+  it('converts frames whose parse waits for their first use from bytes that stay as they came: the notification buffer is reused and the stream runs on over new buffers', () => {
+    const parser = newParser();
+    const count = 6000; // about 100 KiB of frames: more than one receive buffer
+    const frames = Array.from({ length: count }, (_, i) => {
+      const offset = i * 490;
+      return frameOf(0x80, 29, toSpacedHex(Uint8Array.of(i & 0xff, 1, 1, 0xea, offset >>> 24, (offset >> 16) & 0xff, (offset >> 8) & 0xff, offset & 0xff)));
+    });
+    const stream = concatBytes(...frames);
+    const notification = new Uint8Array(20);
+    const commands: (RcspCommand | undefined)[] = [];
+    for (let at = 0; at < stream.length; at += notification.length) {
+      const piece = stream.subarray(at, at + notification.length);
+      notification.set(piece);
+      for (const packet of parser.findPacketData(MTU, notification.subarray(0, piece.length))) commands.push(parser.convertToCmd(packet));
+      notification.fill(0x5a); // the link writes its next notification into the same buffer
+    }
+    const read = commands.map((command) => {
+      const param = command?.getParam() as ParamLargeFileTransferOp | undefined;
+      return param && `${param.getSn()} ${param.op} ${param.buffer} ${param.offset}`;
+    });
+    expect(read).toEqual(Array.from({ length: count }, (_, i) => `${i & 0xff} 1 490 ${i * 490}`));
+  });
+
+  it('gives a frame found in the stream the length, bytes, payload, text and JSON of one parsed from the same bytes', () => {
+    const frames = [frameOf(0x80, 29, '07 00 01 EA 00 00 00 00'), reply, command, frameOf(0xc0, 26, '05 03 02 2F 44')];
+    const found = newParser().findPacketData(MTU, concatBytes(...frames));
+    const looks = (p: RcspPacket) => [p.getPayloadLength(), [0, 1, 2, 7, 8].map((i) => p.getPayloadByte(i)), toSpacedHex(p.getPayload()!), String(p), JSON.stringify(p)];
+    expect(found.map(looks)).toEqual(
+      frames.map((frame) => {
+        const parsed = new RcspPacket();
+        parsed.parseData(frame);
+        return looks(parsed);
+      }),
+    );
   });
 });

@@ -21,9 +21,10 @@ const SMALL_CHUNK = 8;
  */
 export class RcspParser {
   // The stream is written into a slab, each byte once, and a frame's payload is
-  // a view of it: no copy per frame. Written bytes never change, so the views
-  // stay valid; the cached piece is the slab's tail from `cacheStart`. A full
-  // slab is left to the frames that still use it and the piece moves to a new one.
+  // a view of it, made when first asked (see RcspPacket.fillFromWire): no copy
+  // per frame. Written bytes never change, so the frames and their views stay
+  // valid; the cached piece is the slab's tail from `cacheStart`. A full slab is
+  // left to the frames that still use it and the piece moves to a new one.
   private slab = new ArrayBuffer(SLAB_BYTES);
   private buffer = new Uint8Array(this.slab);
   private cacheStart = 0;
@@ -79,9 +80,10 @@ export class RcspParser {
       // The head, the length and the end byte are checked: the frame is whole.
       const length = (buffer[start + 5] << 8) | buffer[start + 6];
       const from = start + 7;
-      const payload = length > MAX_VIEW_PAYLOAD ? buffer.slice(from, from + length) : new Uint8Array(this.slab, from, length);
       const packet = new RcspPacket();
-      packet.fillFrom(buffer, start, payload);
+      // A small payload stays in the slab, its array made when first asked; a larger one is copied (see MAX_VIEW_PAYLOAD).
+      if (length > MAX_VIEW_PAYLOAD) packet.fillFrom(buffer, start, buffer.slice(from, from + length));
+      else packet.fillFromWire(buffer, start);
       if (packets) packets.push(packet);
       else packets = [packet];
       pos = from + length + 1;

@@ -5,10 +5,10 @@ import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
 import { LargeFileOpCode } from './opcodes';
 import type { RcspPacket } from './packet';
-import { RcspParam } from './param';
-import { EMPTY_BYTES, type PayloadCodec } from './payload-codec';
-import { RcspResponse } from './response';
-import { withVariants, type Constructor } from './variant';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, EMPTY_BYTES, type PayloadCodec } from './payload-codec';
+import { REPLY_HEAD, RcspResponse } from './response';
+import { opOfFrame, opOfPayload, variantsByOp, withVariants, type Constructor } from './variant';
 
 // CMD_READ_FILE_FROM_DEVICE (36): the phone asks for a file with op 0, 1 or 2;
 // the watch ends the read with op 128 and either side cancels with op 129.
@@ -55,6 +55,23 @@ function withOpData<Base extends Constructor<PayloadCodec>>(base: Base) {
   return OpData;
 }
 
+/** Behind the head, a parameter has its op and at least one byte more; a reply its op. */
+const PARAM_OP_NEED = 2;
+const REPLY_OP_NEED = 1;
+/** Where the op is in a parameter's payload and in a reply's, and where the data of a parameter's op begin. */
+const PARAM_OP_AT = PARAM_HEAD;
+const REPLY_OP_AT = REPLY_HEAD;
+const PARAM_DATA_AT = PARAM_OP_AT + 1;
+const OP0_DATA = 4;
+const OP1_DATA = 12;
+/** Handle, offset and the name's length: then as many name bytes as that says. */
+const OP2_DATA = 9;
+
+/** The count of bytes the data of op 2 need, of which `available` are there, the name's length byte among them if so. */
+function op2DataNeed(available: number, nameLength: number | undefined): number {
+  return available < OP2_DATA || nameLength === undefined ? OP2_DATA : OP2_DATA + nameLength;
+}
+
 export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFileFromDevice>()(RcspParam)) {
   constructor(op = 0, dispatch = true) {
     super();
@@ -65,7 +82,12 @@ export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFile
 
   /** The variant that parses `bytes` (a payload: sn, op, data), or undefined for an op without one. */
   static variantFor(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
-    return bytes.length >= 3 ? paramVariants[bytes[1]]?.() : undefined;
+    return ParamReadFileFromDevice.variantOf(opOfPayload(bytes, PARAM_OP_AT));
+  }
+
+  /** The variant of `op`, or undefined for none. */
+  static variantOf(op: number | undefined): ParamReadFileFromDevice | undefined {
+    return op === undefined ? undefined : paramVariants[op]?.();
   }
 
   protected createVariant(bytes: Uint8Array): ParamReadFileFromDevice | undefined {
@@ -76,10 +98,18 @@ export class ParamReadFileFromDevice extends withOpData(withVariants<CmdReadFile
     this.getCommand()?.setParam(variant);
   }
 
+  /** A base that would look for its variant leaves it to the parse. */
+  override fits(frame: RcspPacket): boolean | undefined {
+    return this.isDispatch ? undefined : frame.getPayloadLength() >= (this.leastPayload ?? PARAM_HEAD + PARAM_OP_NEED);
+  }
+
   protected parseOwn(bytes: Uint8Array): number {
-    return this.parseOpData(bytes, 2);
+    return this.parseOpData(bytes, PARAM_OP_NEED);
   }
 }
+
+// Whether a base looks for its variant is its own: it tells in `fits`.
+declareLeastPayload(ParamReadFileFromDevice, undefined);
 
 /** Read by name: offset, then the name bytes (encoded by the caller, no length byte). */
 export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
@@ -97,12 +127,14 @@ export class ParamReadFileFromDeviceOp0 extends ParamReadFileFromDevice {
   }
 
   override parseParamData(bytes: Uint8Array, at = 0): number {
-    if (bytes.length - at < 4) return RcspErrorCode.ERROR_DATA_FORMAT;
+    if (bytes.length - at < OP0_DATA) return RcspErrorCode.ERROR_DATA_FORMAT;
     this.offset = uint32FromBytes(bytes, at);
     this.fileName = bytes.slice(at + 4);
     return bytes.length - at;
   }
 }
+
+declareLeastPayload(ParamReadFileFromDeviceOp0, PARAM_DATA_AT + OP0_DATA);
 
 /** Read by cluster; twelve zero bytes while any of the three is unset. */
 export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
@@ -124,13 +156,15 @@ export class ParamReadFileFromDeviceOp1 extends ParamReadFileFromDevice {
   }
 
   override parseParamData(bytes: Uint8Array, at = 0): number {
-    if (bytes.length - at < 12) return RcspErrorCode.ERROR_DATA_FORMAT;
+    if (bytes.length - at < OP1_DATA) return RcspErrorCode.ERROR_DATA_FORMAT;
     this.devHandle = int32FromBytes(bytes, at);
     this.offset = uint32FromBytes(bytes, at + 4);
     this.cluster = int32FromBytes(bytes, at + 8);
     return 12;
   }
 }
+
+declareLeastPayload(ParamReadFileFromDeviceOp1, PARAM_DATA_AT + OP1_DATA);
 
 /** Read by name on one storage: handle, offset, name length, name. */
 export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
@@ -155,10 +189,16 @@ export class ParamReadFileFromDeviceOp2 extends ParamReadFileFromDevice {
     return concatBytes(bytesFromInt32(this.devHandle), bytesFromInt32(this.offset), [name.length], name);
   }
 
+  /** The name's length byte decides. */
+  override fits(frame: RcspPacket): boolean {
+    const available = frame.getPayloadLength() - PARAM_DATA_AT;
+    return available >= op2DataNeed(available, frame.getPayloadByte(PARAM_DATA_AT + OP2_DATA - 1));
+  }
+
   /** The name is exactly as long as its length byte says. */
   override parseParamData(bytes: Uint8Array, at = 0): number {
-    const n = bytes.length - at;
-    if (n < 9 || n < 9 + bytes[at + 8]) return RcspErrorCode.ERROR_DATA_FORMAT;
+    const available = bytes.length - at;
+    if (available < op2DataNeed(available, bytes[at + OP2_DATA - 1])) return RcspErrorCode.ERROR_DATA_FORMAT;
     const nameLength = bytes[at + 8];
     this.devHandle = int32FromBytes(bytes, at);
     this.offset = uint32FromBytes(bytes, at + 4);
@@ -186,6 +226,8 @@ abstract class ParamReadFileFromDeviceOneByte extends ParamReadFileFromDevice {
     return 1;
   }
 }
+
+declareLeastPayload(ParamReadFileFromDeviceOneByte, PARAM_HEAD + PARAM_OP_NEED);
 
 /** The watch ends a read; `ret` 0 means the file is complete. */
 export class ParamReadFileFromDeviceOp128 extends ParamReadFileFromDeviceOneByte {
@@ -217,13 +259,13 @@ export class ParamReadFileFromDeviceOp129 extends ParamReadFileFromDeviceOneByte
   }
 }
 
-const paramVariants: Partial<Record<number, () => ParamReadFileFromDevice>> = {
+const paramVariants = variantsByOp<ParamReadFileFromDevice>({
   0: () => new ParamReadFileFromDeviceOp0(),
   1: () => new ParamReadFileFromDeviceOp1(),
   2: () => new ParamReadFileFromDeviceOp2(),
   128: () => new ParamReadFileFromDeviceOp128(),
   129: () => new ParamReadFileFromDeviceOp129(),
-};
+});
 
 export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadFileFromDevice>()(RcspResponse)) {
   constructor(op = 0, dispatch = true) {
@@ -238,9 +280,14 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
    * without one; the op is logged as the dispatching reply reads it.
    */
   static variantFor(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
-    if (bytes.length < 3) return undefined;
-    logReplyOp(true, bytes[2]);
-    return replyVariants[bytes[2]]?.();
+    return ResponseReadFileFromDevice.variantOf(opOfPayload(bytes, REPLY_OP_AT));
+  }
+
+  /** The variant of `op`, or undefined for none; the op is logged as the dispatching reply reads it. */
+  static variantOf(op: number | undefined): ResponseReadFileFromDevice | undefined {
+    if (op === undefined) return undefined;
+    logReplyOp(true, op);
+    return replyVariants[op]?.();
   }
 
   protected createVariant(bytes: Uint8Array): ResponseReadFileFromDevice | undefined {
@@ -251,11 +298,18 @@ export class ResponseReadFileFromDevice extends withOpData(withVariants<CmdReadF
     this.getCommand()?.setResponse(variant);
   }
 
+  /** A base that would look for its variant leaves it to the parse. */
+  override fits(frame: RcspPacket): boolean | undefined {
+    return this.isDispatch ? undefined : frame.getPayloadLength() >= (this.leastPayload ?? REPLY_HEAD + REPLY_OP_NEED);
+  }
+
   protected parseOwn(bytes: Uint8Array): number {
     if (bytes.length >= 3) logReplyOp(this.isDispatch, bytes[2]);
-    return this.parseOpData(bytes, 1);
+    return this.parseOpData(bytes, REPLY_OP_NEED);
   }
 }
+
+declareLeastPayload(ResponseReadFileFromDevice, undefined);
 
 function logReplyOp(dispatch: boolean, op: number): void {
   rcspLog().logv(RCSP_LOG_TAG, '解析数据', dispatch, op);
@@ -283,6 +337,8 @@ export class ResponseReadFileFromDeviceFileSize extends ResponseReadFileFromDevi
   }
 }
 
+declareLeastPayload(ResponseReadFileFromDeviceFileSize, REPLY_HEAD + REPLY_OP_NEED);
+
 /** The phone's answer to op 128 or 129: the op alone. */
 export class ResponseReadFileFromDeviceNoData extends ResponseReadFileFromDevice {
   constructor(op = 128) {
@@ -298,13 +354,15 @@ export class ResponseReadFileFromDeviceNoData extends ResponseReadFileFromDevice
   }
 }
 
-const replyVariants: Partial<Record<number, () => ResponseReadFileFromDevice>> = {
+declareLeastPayload(ResponseReadFileFromDeviceNoData, REPLY_HEAD + REPLY_OP_NEED);
+
+const replyVariants = variantsByOp<ResponseReadFileFromDevice>({
   0: () => new ResponseReadFileFromDeviceFileSize(0),
   1: () => new ResponseReadFileFromDeviceFileSize(1),
   2: () => new ResponseReadFileFromDeviceFileSize(2),
   128: () => new ResponseReadFileFromDeviceNoData(128),
   129: () => new ResponseReadFileFromDeviceNoData(129),
-};
+});
 
 /** Both the parameter and the reply replace themselves by the variant their op names. */
 export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, ResponseReadFileFromDevice> {
@@ -321,12 +379,12 @@ export class CmdReadFileFromDevice extends RcspCommand<ParamReadFileFromDevice, 
 
 /** The parser's command 36 for `frame`: a command of the watch gets the parameter of its op, a reply the reply of its op. */
 export function readFileCommandFor(frame?: RcspPacket): CmdReadFileFromDevice {
-  const payload = frame?.getPayload();
   const asCommand = frame !== undefined && frame.isCommand();
+  const op = opOfFrame(frame, asCommand ? PARAM_OP_AT : REPLY_OP_AT);
   // One construction for every case: V8 then inlines it, where three exceed what it inlines into one function.
   return new CmdReadFileFromDevice(
-    payload && asCommand ? ParamReadFileFromDevice.variantFor(payload) : undefined,
-    payload && !asCommand ? ResponseReadFileFromDevice.variantFor(payload) : undefined,
+    asCommand ? ParamReadFileFromDevice.variantOf(op) : undefined,
+    asCommand ? undefined : ResponseReadFileFromDevice.variantOf(op),
     frame,
   );
 }

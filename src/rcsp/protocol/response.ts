@@ -1,5 +1,8 @@
 import { RcspErrorCode } from './error-code';
-import { PayloadCodec } from './payload-codec';
+import { declareLeastPayload, PayloadCodec } from './payload-codec';
+
+/** A reply's head: status and sn. */
+export const REPLY_HEAD = 2;
 
 /** A reply's payload: the status byte, the sn of the command it answers, then its own bytes. */
 export class RcspResponse extends PayloadCodec {
@@ -80,6 +83,8 @@ export class RcspResponse extends PayloadCodec {
     return this.payload;
   }
 }
+
+declareLeastPayload(RcspResponse, REPLY_HEAD);
 
 /** A reply with one result byte; a reply without it keeps RESULT_OK. */
 export class ResponseResult extends RcspResponse {

@@ -3,8 +3,8 @@ import { bytesToCharText, bytesToHex, bytesToMacText, int16FromBytes, int32FromB
 import { RcspConstant } from './constant';
 import { RcspErrorCode } from './error-code';
 import { rcspLog, RCSP_LOG_TAG } from './log';
-import { RcspParam } from './param';
-import type { FieldLayout } from './payload-codec';
+import { PARAM_HEAD, RcspParam } from './param';
+import { declareLeastPayload, layoutSize, type FieldLayout } from './payload-codec';
 import { RcspResponse } from './response';
 
 const paramTargetInfoLayout: FieldLayout<ParamTargetInfo> = { fields: [['mask', 4], ['platform', 1]] };
@@ -22,6 +22,8 @@ export class ParamTargetInfo extends RcspParam {
     super();
   }
 }
+
+declareLeastPayload(ParamTargetInfo, PARAM_HEAD + layoutSize(paramTargetInfoLayout));
 
 const bit = (byte: number, n: number): boolean => ((byte >> n) & 1) === 1;
 
@@ -264,3 +266,6 @@ export class ResponseTargetInfo extends RcspResponse {
     }
   }
 }
+
+// A TLV further on may fail the parse: only the parse can tell.
+declareLeastPayload(ResponseTargetInfo, undefined);

@@ -1,3 +1,4 @@
+import type { RcspPacket } from './packet';
 import type { PayloadCodec } from './payload-codec';
 
 /** What a mixin extends: a class, possibly abstract, whose constructor takes any arguments. */
@@ -58,4 +59,25 @@ export function withVariants<Command>() {
     }
     return VariantCodec;
   };
+}
+
+/**
+ * The variant makers of a family by op byte, in an array of all 256 ops: an
+ * element read costs less, once per frame, than a look-up among an object's keys.
+ */
+export function variantsByOp<T>(makers: Partial<Record<number, () => T>>): readonly ((() => T) | undefined)[] {
+  return Array.from({ length: 256 }, (_, op) => makers[op]);
+}
+
+/** The least payload of a multi-operation command that names an op. */
+export const VARIANT_LEAST_PAYLOAD = 3;
+
+/** The op byte at `at` of a payload that names one, else undefined. */
+export function opOfPayload(bytes: Uint8Array, at: number): number | undefined {
+  return bytes.length >= VARIANT_LEAST_PAYLOAD ? bytes[at] : undefined;
+}
+
+/** As opOfPayload, read from the frame without making its payload's array. */
+export function opOfFrame(frame: RcspPacket | undefined, at: number): number | undefined {
+  return frame !== undefined && frame.getPayloadLength() >= VARIANT_LEAST_PAYLOAD ? frame.getPayloadByte(at) : undefined;
 }
