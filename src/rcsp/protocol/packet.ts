@@ -29,9 +29,14 @@ function payloadViewAt(bytes: Uint8Array, start: number): Uint8Array {
 
 /** A command's payload starts with its sn, a reply's with status then sn; `current` where there is none. */
 function snOf(command: boolean, payload: Uint8Array | undefined, current: number): number {
-  if (!payload || payload.length === 0) return current;
-  if (command) return payload[0];
-  return payload.length >= 2 ? payload[1] : current;
+  return payload ? snAt(command, payload, 0, payload.length, current) : current;
+}
+
+/** As snOf, for the payload of `length` bytes at `at` of `bytes`, read where it lies. */
+function snAt(command: boolean, bytes: Uint8Array, at: number, length: number, current: number): number {
+  if (length === 0) return current;
+  if (command) return bytes[at];
+  return length >= 2 ? bytes[at + 1] : current;
 }
 
 /**
@@ -239,9 +244,7 @@ export class RcspPacket extends PacketRoot {
     this.payload = undefined;
     this.source = wire;
     this.sourceAt = start;
-    // snOf, read from the wire.
-    const at = start + PAYLOAD_AT;
-    if (length > 0) this.sn = command ? wire[at] : length >= 2 ? wire[at + 1] : this.sn;
+    this.sn = snAt(command, wire, start + PAYLOAD_AT, length, this.sn);
   }
 
   /** The flags and the opcode of the frame at `start` of `bytes`, as the setters would take them (written out: this runs once per frame of the stream); answers the command flag. */
