@@ -12,6 +12,9 @@
  * Goals: home-ready ratio (medians) <= 1.3 under 4x CPU; on the slow link,
  * home-ready <= the bare page's + the transfer time of the bytes the app
  * received before home-ready above the bare page's + one round trip.
+ * Under 4x CPU it also measures a floor: a scriptless copy of the home as the
+ * app's first ready frame shows it (see support/home-copy.ts), and prints its
+ * ratio to the bare page beside the app's.
  *   node --import tsx bench/startup.bench.ts   (BENCH_RUNS to change the runs)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +24,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../e2e/support/browser';
 import { buildApp, buildBarePage, demoBuildEnv } from './support/builds';
 import { serveApp, serveBare, type ServedApp, type ServedSite } from './support/served-sites';
+import { homeFrameCapture, writeHomeCopy, type HomeFrame } from './support/home-copy';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -43,21 +47,9 @@ interface Run {
  * that begins during a long task is shown only after the task, its layout
  * and its paint.
  */
-function readinessProbe(kind: 'bare' | 'app', expected: { rings: string[]; hr: string }): string {
-  const ready =
-    kind === 'bare'
-      ? `() => !!document.getElementById('bare-ready')`
-      : `() => {
-          const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent.trim());
-          const hr = document.querySelector('[data-metric="hr"] .health-tile__value');
-          const overlay = document.querySelector('.kit-loading');
-          // An overlay that is fading out no longer hides the content.
-          const covered = overlay && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('van-fade-leave-active');
-          return JSON.stringify(rings) === ${JSON.stringify(JSON.stringify(expected.rings))} &&
-            hr && hr.textContent.trim() === ${JSON.stringify(expected.hr)} && !covered;
-        }`;
+function readinessProbe(kind: 'bare' | 'app', expected: Expected): string {
   return `(() => {
-    const ready = ${ready};
+    const ready = ${readyCheck(kind, expected)};
     window.__homeReady = null;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.identifier === 'home-ready') window.__homeReady = entry.renderTime;
@@ -73,6 +65,46 @@ function readinessProbe(kind: 'bare' | 'app', expected: { rings: string[]; hr: s
     };
     requestAnimationFrame(check);
   })();`;
+}
+
+/** The figures the home tab shows for the stand-in user. */
+interface Expected {
+  rings: string[];
+  hr: string;
+}
+
+/** Source of the page's readiness test: the bare page's component is mounted, or the home shows the figures uncovered. */
+function readyCheck(kind: 'bare' | 'app', expected: Expected): string {
+  return kind === 'bare'
+      ? `() => !!document.getElementById('bare-ready')`
+      : `() => {
+          const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent.trim());
+          const hr = document.querySelector('[data-metric="hr"] .health-tile__value');
+          const overlay = document.querySelector('.kit-loading');
+          // An overlay that is fading out no longer hides the content.
+          const covered = overlay && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('van-fade-leave-active');
+          return JSON.stringify(rings) === ${JSON.stringify(JSON.stringify(expected.rings))} &&
+            hr && hr.textContent.trim() === ${JSON.stringify(expected.hr)} && !covered;
+        }`;
+}
+
+/** The home in the app's first ready frame, taken from one unthrottled load. */
+async function captureHomeFrame(browser: Browser, app: ServedApp, expected: Expected): Promise<HomeFrame> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, app.storage);
+    await page.addInitScript(homeFrameCapture(readyCheck('app', expected)));
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const frame = await page.waitForFunction(() => (window as unknown as { __homeFrame?: HomeFrame }).__homeFrame, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return (await frame.jsonValue()) as HomeFrame;
+  } finally {
+    await context.close();
+  }
 }
 
 async function throttle(session: CDPSession, condition: Condition): Promise<void> {
@@ -146,6 +178,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'startup-bench-'));
   let bare: ServedSite | undefined;
   let app: ServedApp | undefined;
+  let homeCopy: ServedSite | undefined;
   let browser: Browser | undefined;
   let failed = false;
   try {
@@ -162,15 +195,21 @@ async function main(): Promise<void> {
     };
     browser = await launchBrowser();
     const probes = { bare: readinessProbe('bare', expected), app: readinessProbe('app', expected) };
+    writeHomeCopy(join(work, 'app'), join(work, 'home-copy'), await captureHomeFrame(browser, app, expected));
+    homeCopy = await serveBare(join(work, 'home-copy'));
 
     for (const condition of ['cpu', 'slow-link'] as const) {
-      const runs = { bare: [] as Run[], app: [] as Run[] };
+      const runs = { bare: [] as Run[], app: [] as Run[], copy: [] as Run[] };
+      // The floor is a CPU measure: on the slow link the copy just leaves the code out.
+      const withCopy = condition === 'cpu';
       // One unmeasured run each warms the server and the browser's own caches of code.
       await measure(browser, bare, probes.bare, condition);
       await measure(browser, app, probes.app, condition, app.storage);
+      if (withCopy) await measure(browser, homeCopy, probes.app, condition);
       for (let i = 0; i < RUNS; i++) {
         runs.bare.push(await measure(browser, bare, probes.bare, condition));
         runs.app.push(await measure(browser, app, probes.app, condition, app.storage));
+        if (withCopy) runs.copy.push(await measure(browser, homeCopy, probes.app, condition));
       }
       const bareReady = median(runs.bare.map((r) => r.homeReady));
       const appReady = median(runs.app.map((r) => r.homeReady));
@@ -188,6 +227,8 @@ async function main(): Promise<void> {
         const ok = ratio <= CPU_RATIO_GOAL;
         failed ||= !ok;
         console.log(`  goal home-ready ratio <= ${CPU_RATIO_GOAL}: ${ok ? 'met' : 'MISSED'}`);
+        const floor = median(runs.copy.map((r) => r.homeReady)) / bareReady;
+        console.log(`  floor: a scriptless copy of the home's first ready frame, ${summary('copy', runs.copy).slice(5).trim()}; home-ready ratio ${floor.toFixed(2)}`);
       } else {
         const extraBytes = median(runs.app.map((r) => r.bytes)) - median(runs.bare.map((r) => r.bytes));
         const limit = bareReady + Math.max(0, extraBytes) / bytesPerMs + SLOW_LINK.rttMs;
@@ -201,6 +242,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await app?.close();
+    await homeCopy?.close();
     await bare?.close();
     rmSync(work, { recursive: true, force: true });
   }
