@@ -23,6 +23,12 @@ async function qrSvg(text: string): Promise<string> {
   return result.svg;
 }
 
+/** What the page has shown of the scanner since it loaded. */
+interface ScannerSightings {
+  frames: number;
+  videos: number;
+}
+
 describe('code scanner in Chromium: the camera sees a QR code and the page binds it', () => {
   let backend: TestServer;
   let app: AppServer;
@@ -66,6 +72,32 @@ describe('code scanner in Chromium: the camera sees a QR code and the page binds
       },
       svg,
     );
+    await page.addInitScript(() => {
+      // The view lives only while one frame decodes (under 100 ms on an idle machine): too short to
+      // sample reliably, so count every scanner frame and camera picture as it enters the page.
+      const seen: ScannerSightings = { frames: 0, videos: 0 };
+      const counted = new WeakSet<Element>();
+      // Elements met before are not counted again if their subtree is moved.
+      const count = (added: Element, selector: string) => {
+        let fresh = 0;
+        for (const el of [added, ...added.querySelectorAll(selector)]) {
+          if (!el.matches(selector) || counted.has(el)) continue;
+          counted.add(el);
+          fresh++;
+        }
+        return fresh;
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            seen.frames += count(node, '.kit-scanner__frame');
+            seen.videos += count(node, '.kit-scanner__stage video');
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+      (window as unknown as { scannerSightings: ScannerSightings }).scannerSightings = seen;
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -82,8 +114,11 @@ describe('code scanner in Chromium: the camera sees a QR code and the page binds
     await page.locator('.page-frame:visible .user-card__scan').tap();
     await expect.poll(route).toBe('pages/wrist/eva/scan');
     await page.locator('.page-frame:visible').getByText('开始扫描绑定', { exact: true }).tap();
-    await expect.poll(() => page.locator('.kit-scanner__frame').count()).toBe(1);
     await expect.poll(route, { timeout: 20_000 }).toBe('pages/wrist/stas/bindok');
+    // One opening, through the camera (the stand-in shows no picture), and closed again.
+    const sightings = await page.evaluate(() => (window as unknown as { scannerSightings: ScannerSightings }).scannerSightings);
+    expect(sightings).toEqual({ frames: 1, videos: 1 });
+    expect(await page.locator('.kit-scanner__frame').count()).toBe(0);
     expect(await page.locator('video').count()).toBe(0);
     const devices = (await caller(backend.app, token).get<{ list: { watchMac: string; isPrimary: number }[] }>('/system/watch/page', { pageNo: 1, pageSize: 10 })).data.list;
     expect(devices).toEqual([expect.objectContaining({ watchMac: MAC, isPrimary: 1 })]);
