@@ -115,6 +115,25 @@ describe('the B1 watch through the test page', () => {
     expect(after).not.toContain('61 01 0F');
   });
 
+  test('the app started again during a test, its watch linked again on the device page: the page resumes the collection', async () => {
+    watch.speed = 1;
+    await linkWatch();
+    await settle(BluetoothB1.startCollectHrv(WATCH_MAC, 900, 0));
+    // A new start of the app holds no collection; the watch goes on with its own and is linked anew.
+    resetHrvState();
+    await settle(BluetoothB1.disconnectDevice(WATCH_MAC));
+    await linkWatch();
+    const before = watch.requests.length;
+
+    bench.answers.current = runningAnswer();
+    await bench.open();
+    await bench.flush(20_000);
+    const after = watch.requests.slice(before).map((r) => spacedHex(r.data));
+    expect(after.some((r) => r.startsWith('62'))).toBe(true);
+    expect(after).not.toContain('61 01 0F');
+    expect(toastTitles()).not.toContain('正在自动重连...');
+  });
+
   test('a P1 primary: the test starts and is polled, and the B1 watch is asked nothing', async () => {
     bench.fake.http.on('GET', PATHS.primary, ok({ ...B1_PRIMARY, model: 'P1', watchMac: '860000000000001' }));
     await linkWatch();

@@ -3,7 +3,10 @@
  * page: when a test runs and its watch is not linked, link it again and let
  * its collection go on. A test whose collection never started (its watch was
  * not linked at the start) gets it started once the watch is linked, here or
- * on the device page.
+ * on the device page. A watch that is linked while this app polls no
+ * collection on it (the app started again during the test, and the watch was
+ * linked on the device page) gets its collection resumed: left alone, the
+ * test would wait for batches that nothing fetches.
  */
 import { kit } from '../../../kit/kit';
 import { watchApi } from '../../../api/watch-api';
@@ -41,6 +44,16 @@ const passThroughHooks = {
   clearMessageCallback: () => undefined,
 };
 
+/** The test's collection on the linked watch; a failure to resume it is shown and logged. */
+async function continueWithToast(test: LiveEvaluation, driver: HrvWatchDriver, mac: string): Promise<void> {
+  try {
+    await test.continueCollection(driver, mac);
+  } catch (error) {
+    loge(TAG_TEST, '恢复采集失败', error);
+    kit.ui.showToast({ title: '恢复采集失败', icon: 'none', duration: 2000 });
+  }
+}
+
 export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
   await learnPrimaryWatch(test);
   const { model, mac } = test.devices;
@@ -50,7 +63,7 @@ export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
   // A watch whose driver is not loaded yet has no link.
   const loaded = loadedWatchDriver(model);
   if (loaded?.isDeviceConnected(mac)) {
-    if (test.collectionPending(mac)) await test.continueCollection(loaded, mac);
+    if (test.collectionPending(mac) || !loaded._getHrvTask(mac)) await continueWithToast(test, loaded, mac);
     return;
   }
   kit.ui.showToast({ title: '正在自动重连...', icon: 'loading', duration: 2000 });
@@ -72,12 +85,7 @@ export async function autoReconnectWatch(test: LiveEvaluation): Promise<void> {
       retry: RELINK_RETRY,
       connectedCallback: async () => {
         kit.ui.showToast({ title: '重连成功，恢复采集', icon: 'success', duration: 2000 });
-        try {
-          await test.continueCollection(watch, mac);
-        } catch (error) {
-          loge(TAG_TEST, '恢复采集失败', error);
-          kit.ui.showToast({ title: '恢复采集失败', icon: 'none', duration: 2000 });
-        }
+        await continueWithToast(test, watch, mac);
       },
       disconnectedCallback: () => {
         kit.ui.showToast({ title: '重连失败', icon: 'none', duration: 2000 });
