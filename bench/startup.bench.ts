@@ -76,16 +76,16 @@ interface Expected {
 /** Source of the page's readiness test: the bare page's component is mounted, or the home shows the figures uncovered. */
 function readyCheck(kind: 'bare' | 'app', expected: Expected): string {
   return kind === 'bare'
-      ? `() => !!document.getElementById('bare-ready')`
-      : `() => {
-          const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent.trim());
-          const hr = document.querySelector('[data-metric="hr"] .health-tile__value');
-          const overlay = document.querySelector('.kit-loading');
-          // An overlay that is fading out no longer hides the content.
-          const covered = overlay && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('van-fade-leave-active');
-          return JSON.stringify(rings) === ${JSON.stringify(JSON.stringify(expected.rings))} &&
-            hr && hr.textContent.trim() === ${JSON.stringify(expected.hr)} && !covered;
-        }`;
+    ? `() => !!document.getElementById('bare-ready')`
+    : `() => {
+        const rings = [...document.querySelectorAll('.index-ring__value')].map((e) => e.textContent.trim());
+        const hr = document.querySelector('[data-metric="hr"] .health-tile__value');
+        const overlay = document.querySelector('.kit-loading');
+        // An overlay that is fading out no longer hides the content.
+        const covered = overlay && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('van-fade-leave-active');
+        return JSON.stringify(rings) === ${JSON.stringify(JSON.stringify(expected.rings))} &&
+          hr && hr.textContent.trim() === ${JSON.stringify(expected.hr)} && !covered;
+      }`;
 }
 
 /** The home in the app's first ready frame, taken from one unthrottled load. */
@@ -220,6 +220,7 @@ async function main(): Promise<void> {
       );
       console.log(`  ${summary('bare', runs.bare)}`);
       console.log(`  ${summary('app', runs.app)}`);
+      if (withCopy) console.log(`  ${summary('copy', runs.copy)} (the home's first ready frame, no script)`);
       const fpRatio = median(runs.app.map((r) => r.firstPaint)) / median(runs.bare.map((r) => r.firstPaint));
       const ratio = appReady / bareReady;
       console.log(`  ratios (medians): first paint ${fpRatio.toFixed(2)}, home-ready ${ratio.toFixed(2)}`);
@@ -228,7 +229,7 @@ async function main(): Promise<void> {
         failed ||= !ok;
         console.log(`  goal home-ready ratio <= ${CPU_RATIO_GOAL}: ${ok ? 'met' : 'MISSED'}`);
         const floor = median(runs.copy.map((r) => r.homeReady)) / bareReady;
-        console.log(`  floor: a scriptless copy of the home's first ready frame, ${summary('copy', runs.copy).slice(5).trim()}; home-ready ratio ${floor.toFixed(2)}`);
+        console.log(`  floor: the copy's home-ready ratio ${floor.toFixed(2)}, what the home's markup and styles cost before any code runs`);
       } else {
         const extraBytes = median(runs.app.map((r) => r.bytes)) - median(runs.bare.map((r) => r.bytes));
         const limit = bareReady + Math.max(0, extraBytes) / bytesPerMs + SLOW_LINK.rttMs;
