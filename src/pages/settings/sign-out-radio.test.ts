@@ -18,6 +18,7 @@ import { BluetoothLight } from '../../device/bluetooth-light';
 import { hrvState, resetHrvState } from '../../device/hrv-state';
 import { B1_MAC, LAMP_MAC, b1Entry, lampEntry, serveDevices, setUpDeviceKit, signIn } from '../../components/device/device-page-testing';
 import { liveEvaluation } from '../wrist/eva/live-evaluation';
+import { autoReconnectWatch } from '../wrist/eva/watch-reconnect';
 import { PATHS } from '../wrist/eva/teststart-fixture';
 import Center from './center/index.vue';
 
@@ -104,4 +105,24 @@ it('logout stops the collection, takes the watch offline, unlinks both devices a
   const calls = requestCount();
   await new Promise((resolve) => setTimeout(resolve, 2500));
   expect(requestCount()).toBe(calls);
+});
+
+it('signed in again while the backend still runs the test: reopening it starts the watch collecting again', async () => {
+  await BluetoothB1.connectDevice({ deviceMac: B1_MAC, prompt: false, timeout: 5000, retry: 1 });
+  await liveEvaluation.loadDevices();
+  await liveEvaluation.startEvaluation();
+  await vi.waitFor(() => expect(watch.collecting).toBe(true), { timeout: 5000 });
+  page = mountPage(Center, { route: 'pages/settings/center/index' });
+  await flushPromises();
+  await page.wrapper.find('.center__logout').trigger('click');
+  await vi.waitFor(() => expect(BluetoothManager.linkedMacs()).toEqual([]), { timeout: 10_000 });
+  expect(watch.collecting).toBe(false);
+  const before = watch.requests.length;
+
+  // The same account; the test page's show relinks the watch of the running test.
+  signIn();
+  await autoReconnectWatch(liveEvaluation);
+  await vi.waitFor(() => expect(watch.collecting).toBe(true), { timeout: 10_000 });
+  expect(watch.requests.slice(before).map((r) => spacedHex(r.data))).toContain('61 01 0F');
+  expect(hrvState.hrvTasks.has(B1_MAC)).toBe(true);
 });

@@ -96,8 +96,8 @@ export function createLiveEvaluation() {
     const at = epoch;
     return () => at === epoch;
   };
-  // The watch of the running test whose collection did not start (not linked, refused):
-  // the next relink or show with the watch linked starts it. Outlives the page's openings.
+  // The watch of the running test whose collection did not start (not linked, refused) or was
+  // stopped by a sign-out: the next relink or show with the watch linked starts it. Outlives the page's openings.
   let collectionToStart: string | undefined;
 
   const sameEvaluationFinished = () => finished !== undefined && finished.reportId === reportId;
@@ -391,16 +391,32 @@ export function createLiveEvaluation() {
   }
 
   /**
+   * The watch of a running test that the sign-out stops collecting (it stops
+   * every collection right after its hooks), or whose collection never
+   * started: the backend's evaluation goes on, so when the account opens the
+   * test again, that collection has to be started, not resumed.
+   */
+  function watchStoppedBySignOut(): string | undefined {
+    const { model, mac } = devices;
+    if (!state.evaluating || !isKnownMac(mac)) return undefined;
+    if (collectionToStart === mac) return mac;
+    return isCollectingModel(model) && loadedWatchDriver(model)?._getHrvTask(mac) ? mac : undefined;
+  }
+
+  /**
    * The account signed out: both polls stop, and the evaluation, its report
-   * id, the flags and the devices are forgotten; answers still under way are dropped.
+   * id, the flags and the devices are forgotten; answers still under way are
+   * dropped. Only the watch whose collection a reopened test must start is kept.
    */
   function forget(): void {
+    const stoppedWatch = watchStoppedBySignOut();
     epoch++;
     clearInterval(statusTimer);
     clearInterval(progressTimer);
     statusTimer = progressTimer = undefined;
     stopped = starting = finishing = false;
-    finished = reportId = collectionToStart = undefined;
+    finished = reportId = undefined;
+    collectionToStart = stoppedWatch;
     Object.assign(state, { evaluating: false, status: STATUS_IDLE, progress: 0, duration: 0 });
     Object.assign(devices, { model: undefined, mac: DEFAULT_MAC, lamp: undefined });
     for (const view of views) resetLiveView(view);
