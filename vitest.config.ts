@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue';
 // `@vitest-environment happy-dom` docblock.
 export default defineConfig({
   plugins: [vue()],
+  // Tests never take the local .env that `npm start` writes (demo mode, ports, secrets).
+  envDir: false,
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'docs/**/*.test.ts'],
     environment: 'node',

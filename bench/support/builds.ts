@@ -31,6 +31,8 @@ export async function buildApp(outDir: string, env: Record<string, string> = dem
     await build({
       root: REPO_ROOT,
       configFile: join(REPO_ROOT, 'vite.config.ts'),
+      // The settings given here, not the local .env that `npm start` writes.
+      envDir: false,
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
     });

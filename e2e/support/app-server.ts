@@ -1,4 +1,4 @@
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,15 @@ export interface AppServer {
 }
 
 /**
+ * The app's own config, with the settings a test gives in the environment
+ * only: the local .env that `npm start` writes (demo mode, its ports) must
+ * not change what a test runs.
+ */
+export function appServerConfig(appRoot: string): InlineConfig {
+  return { root: appRoot, configFile: resolve(root, 'vite.config.ts'), envDir: false, logLevel: 'error' };
+}
+
+/**
  * Serves the app from source on a free loopback port. With a backend, its
  * paths are proxied so app and backend share one origin.
  */
@@ -22,12 +31,7 @@ export async function startAppServer(options: { backendUrl?: string; env?: Recor
   const proxy = options.backendUrl
     ? Object.fromEntries(proxyPaths.map((p) => [p, { target: options.backendUrl!, changeOrigin: false }]))
     : undefined;
-  const server: ViteDevServer = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
-  });
+  const server: ViteDevServer = await createServer({ ...appServerConfig(root), server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy } });
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
