@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressAssets } from './scripts/precompress.ts';
 import { preloadEntryPage } from './scripts/preload-entry-page.ts';
+import { eagerCompileStartup } from './scripts/eager-compile-startup.ts';
 
 /**
  * The UI library's icon font names a copy on a third-party host after its
@@ -64,6 +65,7 @@ export default defineConfig({
     vue(),
     earlyScript('src/components/home/send-early.ts'),
     preloadEntryPage('src/pages/index/home.vue'),
+    eagerCompileStartup('src/pages/index/home.vue'),
     precompressAssets(),
   ],
   base: '/',

@@ -8,7 +8,7 @@ export default defineConfig({
   // Tests never take the local .env that `npm start` writes (demo mode, ports, secrets).
   envDir: false,
   test: {
-    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'docs/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts', 'docs/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
     // Chromium tests through the whole stack need room on a loaded machine.
