@@ -237,6 +237,22 @@ describe('comparison report', () => {
     expect(fake.http.calls).toHaveLength(1);
   });
 
+  test('leaving before the answer takes the overlay down at once, and the late answer leaves another page\'s overlay up', async () => {
+    let release!: () => void;
+    fake.http.on('GET', COMPARE_PATH, () => new Promise((done) => (release = () => done({ body: { code: 0, data: comparison() } }))));
+    await open();
+    expect(fake.ui.loading).toBe(true);
+    page!.unload();
+    page = undefined;
+    expect(fake.ui.loading).toBe(false);
+    // The page under it puts up an overlay of its own; the comparison's answer comes after.
+    fake.ui.showLoading({ title: '加载中...' });
+    release();
+    await flushPromises();
+    expect(fake.ui.loading).toBe(true);
+    expect(fake.ui.lastToast()).toBeUndefined();
+  });
+
   test.each([
     ['a target without a mood map', { targetReport: { startTime: MARCH_7 } }],
     ['a base that is no object', { baseReport: 'gone' }],
