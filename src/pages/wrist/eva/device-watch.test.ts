@@ -110,6 +110,18 @@ describe('device page: the B1 watch on the simulated radio and the real broker',
     expect(BluetoothManager.isDeviceConnected(B1_MAC)).toBe(false);
   });
 
+  it('a disconnect whose primary call fails: the card says "未连接", for the link is gone, and stays primary as the backend has it', async () => {
+    const { cardText, tap } = await open();
+    await tap('立即连接');
+    await vi.waitFor(() => expect(cardText()).toContain('主设备'), { timeout: 10_000 });
+    fake.http.on('POST', '/system/watch/set-primary', { body: { code: 400, msg: '设置失败' } });
+    await tap('断开连接');
+    await vi.waitFor(() => expect(toastTitles().at(-1)).toBe('设置失败'));
+    expect(BluetoothManager.isDeviceConnected(B1_MAC)).toBe(false);
+    expect(cardText()).toContain('未连接 立即连接');
+    expect(cardText()).toContain('主设备');
+  });
+
   it('a watch that refuses the link: "蓝牙连接失败", no primary change', async () => {
     fake.ble.failConnect(watch.deviceId, 'refuse', 10);
     const { cardText, tap } = await open();
