@@ -96,6 +96,22 @@ describe('the record', () => {
     expect(submits()[0].data).toEqual({ content: '', files: 'https://files.test/b.png,https://files.test/a.png' });
   });
 
+  it('a tap while a picture is still uploading sends nothing and says so; once it is up, the record holds it', async () => {
+    signedIn();
+    await open();
+    await uploadWith(0, ok('https://files.test/a.png'));
+    const slow = gate<ScriptedAnswer>();
+    await uploadWith(1, () => slow.promise);
+    fake().http.on('POST', SUBMIT, ok(true));
+    await submit();
+    expect(submits()).toEqual([]);
+    expect(toastTitles()).toEqual(['图片上传中，请稍后提交']);
+    slow.open(ok('https://files.test/b.png'));
+    await flush();
+    await submit();
+    expect(submits().map((r) => r.data)).toEqual([{ content: '', files: 'https://files.test/a.png,https://files.test/b.png' }]);
+  });
+
   it('a code 0 without data alone gives files ""', async () => {
     signedIn();
     await open();
