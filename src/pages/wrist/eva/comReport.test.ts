@@ -7,7 +7,8 @@ import type { FakeKit } from '../../../kit/fakes';
 import type { HttpRequest } from '../../../kit/http';
 import type { RingChartSpec } from '../../../kit/charts';
 import { KitChart } from '../../../components/charts';
-import { captureConsole, setupBackend } from '../../../config/request/testing';
+import { captureConsole, gate, setupBackend } from '../../../config/request/testing';
+import type { ScriptedAnswer } from '../../../kit/fakes';
 import { compareTimeText } from '../../../components/report/compare-view';
 
 const COMPARE_PATH = '/app/hrv-report/compare';
@@ -238,8 +239,8 @@ describe('comparison report', () => {
   });
 
   test('leaving before the answer takes the overlay down at once, and the late answer leaves another page\'s overlay up', async () => {
-    let release!: () => void;
-    fake.http.on('GET', COMPARE_PATH, () => new Promise((done) => (release = () => done({ body: { code: 0, data: comparison() } }))));
+    const held = gate<ScriptedAnswer>();
+    fake.http.on('GET', COMPARE_PATH, () => held.promise);
     await open();
     expect(fake.ui.loading).toBe(true);
     page!.unload();
@@ -247,7 +248,7 @@ describe('comparison report', () => {
     expect(fake.ui.loading).toBe(false);
     // The page under it puts up an overlay of its own; the comparison's answer comes after.
     fake.ui.showLoading({ title: '加载中...' });
-    release();
+    held.open({ body: { code: 0, data: comparison() } });
     await flushPromises();
     expect(fake.ui.loading).toBe(true);
     expect(fake.ui.lastToast()).toBeUndefined();
