@@ -9,7 +9,10 @@ export interface MountedPage {
   wrapper: VueWrapper;
   ctx: PageContext;
   show(): void;
+  /** The app goes to the background; the page stays on top. */
   hide(): void;
+  /** Another page or tab comes over it. */
+  cover(): void;
   reachBottom(): void;
   /** Unloads the page and unmounts it. */
   unload(): void;
@@ -24,6 +27,7 @@ export interface MountPageOptions {
 /** Mounts a page as the host would: load, then show, then ready. */
 export function mountPage(page: Component, options: MountPageOptions = {}): MountedPage {
   const ctx = new PageContext(nextId++, options.route ?? 'pages/test/page', options.query ?? {});
+  ctx.setOnTop(true);
   ctx.setShown(true);
   const Frame = defineComponent({
     setup() {
@@ -35,8 +39,15 @@ export function mountPage(page: Component, options: MountPageOptions = {}): Moun
   return {
     wrapper,
     ctx,
-    show: () => ctx.setShown(true),
+    show() {
+      ctx.setOnTop(true);
+      ctx.setShown(true);
+    },
     hide: () => ctx.setShown(false),
+    cover() {
+      ctx.setOnTop(false);
+      ctx.setShown(false);
+    },
     reachBottom: () => ctx.reachBottom(),
     unload() {
       ctx.unload();

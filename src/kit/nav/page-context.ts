@@ -21,6 +21,7 @@ export class PageContext {
   private shown = false;
   private unloaded = false;
   private wantShown = false;
+  private onTop = false;
 
   constructor(id: number, route: string, query: PageQuery) {
     this.id = id;
@@ -62,6 +63,11 @@ export class PageContext {
     this.run(shown ? 'show' : 'hide');
   }
 
+  /** Whether the page is the top one of its stack, the app in the foreground or not. */
+  setOnTop(onTop: boolean): void {
+    this.onTop = onTop;
+  }
+
   reachBottom(): void {
     if (this.mounted && !this.unloaded) this.run('reachBottom');
   }
@@ -81,6 +87,11 @@ export class PageContext {
   get isShown(): boolean {
     return this.shown;
   }
+
+  /** Still the page the user is on: not closed, not under another page or tab (the app may be in the background). */
+  get isOnTop(): boolean {
+    return this.onTop && !this.unloaded;
+  }
 }
 
 export const pageContextKey: InjectionKey<PageContext> = Symbol('pageContext');
@@ -96,6 +107,17 @@ export function usePageQuery(): PageQuery {
 
 export function usePageContext(): PageContext | undefined {
   return currentPage();
+}
+
+/**
+ * For a page that navigates once an answer has come: whether it is still the
+ * page the user is on. They may have gone back or to another tab meanwhile,
+ * and a page they left must not open another over where they are now.
+ * Outside a page (a component mounted alone) it is always true.
+ */
+export function usePageOnTop(): () => boolean {
+  const page = currentPage();
+  return () => page?.isOnTop ?? true;
 }
 
 export function onPageLoad(hook: (query: PageQuery) => void): void {

@@ -79,6 +79,25 @@ describe('page stack', () => {
     expect(stack.stack().length).toBe(1);
   });
 
+  it('tells a page whether it is still the one the user is on, in the background too', async () => {
+    const { stack, run } = setup();
+    await run(stack.relaunch('/pages/index/home'));
+    const home = stack.top()!.ctx;
+    await run(stack.push('/pages/wrist/stas/shebeima'));
+    const typed = stack.top()!.ctx;
+    expect([home.isOnTop, typed.isOnTop]).toEqual([false, true]);
+    stack.setForeground(false);
+    expect(typed.isOnTop).toBe(true);
+    stack.setForeground(true);
+    await run(stack.back());
+    expect([home.isOnTop, typed.isOnTop]).toEqual([true, false]);
+    await run(stack.switchTab('/pages/index/mine'));
+    const mine = stack.top()!.ctx;
+    expect([home.isOnTop, mine.isOnTop]).toEqual([false, true]);
+    await run(stack.switchTab('/pages/index/home'));
+    expect([home.isOnTop, mine.isOnTop]).toEqual([true, false]);
+  });
+
   it('refuses unknown routes', async () => {
     const { stack } = setup();
     await expect(stack.push('/nowhere')).rejects.toThrow('页面不存在');

@@ -53,7 +53,10 @@ export class PageStack implements Nav {
 
   private settle(): void {
     const top = this.top();
-    for (const page of this.all()) page.ctx.setShown(this.foreground && page === top);
+    for (const page of this.all()) {
+      page.ctx.setOnTop(page === top);
+      page.ctx.setShown(this.foreground && page === top);
+    }
   }
 
   private close(page: LivePage): void {
@@ -61,6 +64,7 @@ export class PageStack implements Nav {
   }
 
   private park(page: LivePage): void {
+    page.ctx.setOnTop(false);
     page.ctx.setShown(false);
     if (!this.parkedTabs.includes(page)) this.parkedTabs.push(page);
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import type { FakeKit, ScriptedAnswer } from '../../kit/fakes';
 import { mountPage, type MountedPage } from '../../kit/fakes/mount-page';
-import { PROD, setupBackend } from '../../config/request/testing';
+import { PROD, gate, setupBackend } from '../../config/request/testing';
 import { registerChartFormatters } from '../../config/chart-formatters';
 import { setToken, setUserInfo } from '../../util/auth/token-store';
 import HomePage from './home.vue';
@@ -334,6 +334,18 @@ describe('点击开始', () => {
     await settle();
     expect(calls('/system/user/getCurrentUser')).toBe(1);
     expect(fake.nav.calls).toEqual([{ op: 'push', url: '/pages/wrist/eva/teststart' }]);
+  });
+
+  it('opens no test page over another tab that the user went to before the answer', async () => {
+    signIn();
+    const held = gate<ScriptedAnswer>();
+    fake.http.on('GET', '/system/user/getCurrentUser', () => held.promise);
+    await open();
+    await find('.home-banner__start').trigger('click');
+    page!.cover();
+    held.open(ok({ id: 9 }));
+    await settle();
+    expect(fake.nav.calls).toEqual([]);
   });
 
   it('signed out: the loads meet the login guard, and so does the tap; no test page', async () => {

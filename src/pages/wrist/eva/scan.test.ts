@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../../kit/fakes/mount-page';
-import { PROD, setupBackend } from '../../../config/request/testing';
+import { PROD, gate, setupBackend } from '../../../config/request/testing';
+import type { ScriptedAnswer } from '../../../kit/fakes/fake-http';
 import type { FakeKit } from '../../../kit/fakes';
 import type { HttpRequest } from '../../../kit/http';
 import type { ScanListener } from '../../../kit/scanner/scanner';
@@ -72,6 +73,21 @@ describe('scan page', () => {
     expect(text()).toContain('开始扫描绑定');
     expect(fake.storage.get('isBindStorage')).toBe(1);
     expect(fake.nav.calls).toEqual([{ op: 'push', url: '/pages/wrist/stas/bindok' }]);
+  });
+
+  it('a binding answered after the user went back is marked, and opens nothing', async () => {
+    fake.scanner.config.answer = { type: 'QR_CODE', code: 'D0B1A1000001' };
+    const held = gate<ScriptedAnswer>();
+    fake.http.on('POST', '/system/watch/add', () => held.promise);
+    const { page, tap, scan } = await open();
+    await tap('开始扫描绑定');
+    await scan();
+    expect(added()).toHaveLength(1);
+    page.unload();
+    held.open({ body: { code: 0, data: { id: 4 } } });
+    await flushPromises();
+    expect(fake.storage.get('isBindStorage')).toBe(1);
+    expect(fake.nav.calls).toEqual([]);
   });
 
   it('stays idle without marking anything when the binding fails', async () => {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../../kit/fakes/mount-page';
-import { PROD, setupBackend } from '../../../config/request/testing';
+import { PROD, gate, setupBackend } from '../../../config/request/testing';
+import type { ScriptedAnswer } from '../../../kit/fakes/fake-http';
 import type { FakeKit } from '../../../kit/fakes';
 import Page from './bindok.vue';
 import BindPage from '../../index/bind.vue';
@@ -58,6 +59,18 @@ describe('bind-success page', () => {
     expect(fake.nav.calls).toEqual(navCalls);
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(vi.mocked(console.log).mock.calls).toEqual(logged);
+  });
+
+  it('"开始测试" opens nothing when the user has gone back before the answer', async () => {
+    const held = gate<ScriptedAnswer>();
+    fake.http.on('GET', '/system/user/getCurrentUser', () => held.promise);
+    const { page, tap } = open();
+    await vi.advanceTimersByTimeAsync(2000);
+    await tap('开始测试');
+    page.unload();
+    held.open({ body: { code: 0, data: user } });
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([]);
   });
 
   it('"回到首页" switches to the home tab; the back arrow goes back', async () => {

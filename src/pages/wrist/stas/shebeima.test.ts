@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountPage } from '../../../kit/fakes/mount-page';
-import { PROD, setupBackend } from '../../../config/request/testing';
+import { PROD, gate, setupBackend } from '../../../config/request/testing';
+import type { ScriptedAnswer } from '../../../kit/fakes/fake-http';
 import type { HttpRequest } from '../../../kit/http';
 import Page from './shebeima.vue';
 
@@ -51,6 +52,23 @@ describe('typed-number page', () => {
     await tapBind();
     expect(fake.http.calls).toHaveLength(0);
     expect(fake.ui.toasts).toEqual([{ title: '请输入15位或12位设备号码', icon: 'none', duration: 2000 }]);
+  });
+
+  it.each([
+    ['gone back', (page: ReturnType<typeof open>['page']) => page.unload()],
+    ['gone to another tab', (page: ReturnType<typeof open>['page']) => page.cover()],
+  ])('binds but opens nothing once the user has %s before the answer', async (_case, leave) => {
+    const { fake, page, type, tapBind } = open();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const held = gate<ScriptedAnswer>();
+    fake.http.on('POST', '/system/watch/add', () => held.promise);
+    await type('860000000000011');
+    await tapBind();
+    leave(page);
+    held.open({ body: { code: 0, data: { id: 9 } } });
+    await flushPromises();
+    expect(fake.http.calls).toHaveLength(1);
+    expect(fake.nav.calls).toEqual([]);
   });
 
   it('stays on the page when the backend refuses, leaving the text to the client', async () => {
