@@ -29,9 +29,13 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
   constructor(opCode: number, param?: P, response?: R, frame?: RcspPacket) {
     const unparsed = frame === undefined ? undefined : frame.isCommand() ? param : response;
     super(opCode, true, response !== undefined, frame);
-    this.param = param;
-    this.response = response;
-    this.unparsed = unparsed;
+    // Stored through a local: the last field a derived constructor stores through
+    // `this`, V8 stores through the lookup shared by every command class, even
+    // where it inlines the constructor and knows the object's class.
+    const command = this;
+    command.param = param;
+    command.response = response;
+    command.unparsed = unparsed;
   }
 
   /**
@@ -133,11 +137,6 @@ export class RcspCommand<P extends RcspParam = RcspParam, R extends RcspResponse
   override fillFrom(bytes: Uint8Array, start: number, payload: Uint8Array): void {
     this.settle();
     super.fillFrom(bytes, start, payload);
-  }
-
-  override fillFromWire(wire: Uint8Array, start: number): void {
-    this.settle();
-    super.fillFromWire(wire, start);
   }
 
   override takeFrame(packet: RcspPacket): void {

@@ -49,6 +49,9 @@ function snAt(command: boolean, bytes: Uint8Array, at: number, length: number, c
  */
 class PacketRoot {}
 
+/** What makes the parser's packets (see RcspPacket.fromWire). */
+type WirePacketConstructor = new (wire: Uint8Array, start: number, payload: Uint8Array | undefined) => RcspPacket;
+
 /** One RCSP frame: FE DC BA, flags, opcode, u16 big-endian payload length, payload, EF. */
 export class RcspPacket extends PacketRoot {
   // Set in the constructor, not as field initialisers: a stream of small
@@ -63,7 +66,7 @@ export class RcspPacket extends PacketRoot {
   declare private payload: Uint8Array | undefined;
   // Where the payload is still to be taken from when first asked: for a frame
   // the parser found (and a command made from it), the receive buffer the
-  // frame lies in, from `sourceAt` (see fillFromWire). Undefined once taken,
+  // frame lies in, from `sourceAt` (see fromWire). Undefined once taken,
   // and for other packets.
   declare private source: Uint8Array | undefined;
   declare private sourceAt: number;
@@ -93,6 +96,48 @@ export class RcspPacket extends PacketRoot {
     this.payload = payload;
     this.source = source;
     this.sourceAt = sourceAt;
+  }
+
+  /**
+   * The packet of the frame at `start` of `wire`, whose head, length and end
+   * byte the parser has checked. Without `payload` the frame's bytes must stay
+   * as they are in `wire` for as long as the packet lives (the parser's
+   * receive buffer, written once): the payload's array is made when first
+   * asked, and a frame that is converted and dropped never makes one. With
+   * `payload`, the frame's own copy of its payload, the packet is the one
+   * fillFrom gives.
+   */
+  static fromWire(wire: Uint8Array, start: number, payload?: Uint8Array): RcspPacket {
+    return new RcspPacket.Wire(wire, start, payload);
+  }
+
+  /**
+   * Makes the packets of fromWire: the prototype, fields and field order of
+   * RcspPacket's constructor, stored in one run. A constructor of its own
+   * because every typed command runs RcspPacket's too: V8 sees those stores on
+   * objects of every command class and, wherever it does not inline the
+   * constructor into the parser's loop (a choice that varies from run to run),
+   * stores each field through the lookup shared by all of them, which doubles
+   * the time of a frame search. These stores only ever see found frames.
+   */
+  declare private static Wire: WirePacketConstructor;
+
+  static {
+    function WirePacket(this: RcspPacket, wire: Uint8Array, start: number, payload: Uint8Array | undefined): void {
+      const flags = wire[start + 3];
+      const command = (flags & FLAG_COMMAND) !== 0;
+      const length = payloadLengthAt(wire, start);
+      this.command = command;
+      this.needResponse = (flags & FLAG_NEED_RESPONSE) !== 0;
+      this.reserve = flags & RESERVE_MASK;
+      this.opCode = wire[start + 4];
+      this.sn = snAt(command, wire, start + PAYLOAD_AT, length, -1);
+      this.payload = payload;
+      this.source = payload === undefined ? wire : undefined;
+      this.sourceAt = payload === undefined ? start : 0;
+    }
+    WirePacket.prototype = RcspPacket.prototype;
+    RcspPacket.Wire = WirePacket as unknown as WirePacketConstructor;
   }
 
   isCommand(): boolean {
@@ -222,29 +267,14 @@ export class RcspPacket extends PacketRoot {
 
   /**
    * Fills the packet from a frame at `start` of `bytes` whose head, length
-   * and end byte the caller has checked already (the parser's path, without a
-   * second check); `payload` holds the frame's payload bytes and is the packet's own.
+   * and end byte the caller has checked already; `payload` holds the frame's
+   * payload bytes and is the packet's own.
    */
   fillFrom(bytes: Uint8Array, start: number, payload: Uint8Array): void {
     const command = this.takeHead(bytes, start);
     this.payload = payload;
     this.source = undefined;
     this.sn = snOf(command, payload, this.sn);
-  }
-
-  /**
-   * As fillFrom, for a frame whose bytes stay as they are in `wire` for as long
-   * as the packet lives (the parser's receive buffer, written once): the
-   * payload's array is made when first asked, and a frame that is converted and
-   * dropped never makes one.
-   */
-  fillFromWire(wire: Uint8Array, start: number): void {
-    const command = this.takeHead(wire, start);
-    const length = payloadLengthAt(wire, start);
-    this.payload = undefined;
-    this.source = wire;
-    this.sourceAt = start;
-    this.sn = snAt(command, wire, start + PAYLOAD_AT, length, this.sn);
   }
 
   /** The flags and the opcode of the frame at `start` of `bytes`, as the setters would take them (written out: this runs once per frame of the stream); answers the command flag. */

@@ -10,9 +10,10 @@ const SLAB_BYTES = 64 * 1024;
 /** Larger payloads get an array of their own, so that one kept frame cannot pin a slab. */
 const MAX_VIEW_PAYLOAD = 2048;
 const NO_HEAD = -1;
-const NO_PACKETS: readonly RcspPacket[] = Object.freeze([]);
 /** Smaller chunks are copied byte by byte: cheaper than a call to `set`, which costs about what 8 bytes do (a 20-byte notification copies in half the time with `set`). */
 const SMALL_CHUNK = 8;
+/** Called as a known function: V8 looks `set` up on a typed array through its generic lookup, once per notification. */
+const setBytes = Uint8Array.prototype.set;
 
 /**
  * Cuts the watch's byte stream into frames. Notifications split a frame
@@ -21,7 +22,7 @@ const SMALL_CHUNK = 8;
  */
 export class RcspParser {
   // The stream is written into a slab, each byte once, and a frame's payload is
-  // a view of it, made when first asked (see RcspPacket.fillFromWire): no copy
+  // a view of it, made when first asked (see RcspPacket.fromWire): no copy
   // per frame. Written bytes never change, so the frames and their views stay
   // valid; the cached piece is the slab's tail from `cacheStart`. A full slab is
   // left to the frames that still use it and the piece moves to a new one.
@@ -63,13 +64,20 @@ export class RcspParser {
     return this.end - this.cacheStart;
   }
 
-  /** The complete frames in the cached bytes followed by `bytes`, in stream order. */
+  /**
+   * The complete frames in the cached bytes followed by `bytes`, in stream
+   * order; a new array each call, an empty one too: a caller's for-of over
+   * the results then meets one kind of array, which V8 iterates in place
+   * (behind a shared frozen empty array it iterated every result through the
+   * generic iterator, a call and an object per frame).
+   */
   findPacketData(mtu: number, bytes: Uint8Array | undefined): readonly RcspPacket[] {
-    if (!mtu || !bytes || bytes.length === 0) return NO_PACKETS;
+    if (!mtu || !bytes || bytes.length === 0) return [];
     let pos = this._mergeCacheData(bytes);
     const buffer = this.buffer;
     const total = this.end;
     const log = rcspLog();
+    let first: RcspPacket | undefined;
     let packets: RcspPacket[] | undefined;
     for (;;) {
       const start = this._findValidRcspHeadIndex(pos, total, mtu);
@@ -80,15 +88,15 @@ export class RcspParser {
       // The head, the length and the end byte are checked: the frame is whole.
       const length = (buffer[start + 5] << 8) | buffer[start + 6];
       const from = start + 7;
-      const packet = new RcspPacket();
       // A small payload stays in the slab, its array made when first asked; a larger one is copied (see MAX_VIEW_PAYLOAD).
-      if (length > MAX_VIEW_PAYLOAD) packet.fillFrom(buffer, start, buffer.slice(from, from + length));
-      else packet.fillFromWire(buffer, start);
+      const packet = RcspPacket.fromWire(buffer, start, length > MAX_VIEW_PAYLOAD ? buffer.slice(from, from + length) : undefined);
+      // An array of exactly the frames found, where growing [packet] by a second frame would make room for 17.
       if (packets) packets.push(packet);
-      else packets = [packet];
+      else if (first) packets = [first, packet];
+      else first = packet;
       pos = from + length + 1;
     }
-    return packets ?? NO_PACKETS;
+    return packets ?? (first ? [first] : []);
   }
 
   /** The position of the next head whose length and end byte check out, or NO_HEAD. */
@@ -149,7 +157,7 @@ export class RcspParser {
     const buffer = this.buffer;
     const at = this.end;
     if (bytes.length < SMALL_CHUNK) for (let i = 0; i < bytes.length; i++) buffer[at + i] = bytes[i];
-    else buffer.set(bytes, at);
+    else setBytes.call(buffer, bytes, at);
     const from = this.cacheStart;
     this.end = at + bytes.length;
     this.cacheStart = this.end;
