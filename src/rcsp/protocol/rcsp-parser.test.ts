@@ -129,6 +129,27 @@ describe('RcspParser.findPacketData', () => {
     expect(read).toEqual(Array.from({ length: count }, (_, i) => `${i & 0xff} 1 490 ${i * 490}`));
   });
 
+  it.each([
+    ['the longest payload kept as a view of the receive buffer', 2048, false],
+    ['the shortest payload copied into an array of its own', 2049, true],
+  ])('gives a frame with %s the looks of one parsed from the same bytes, split across notifications or not', (_name, length, own) => {
+    const body = Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
+    body[0] = 0x2a;
+    const frame = frameOf(0xc3, 0x01, toSpacedHex(body));
+    const parsed = new RcspPacket();
+    parsed.parseData(frame);
+    const looks = (p: RcspPacket) => [p.getPayloadLength(), p.getPayloadByte(length - 1), toSpacedHex(p.getPayload()!), String(p), JSON.stringify(p)];
+    const bound = length + 8;
+    const whole = newParser().findPacketData(bound, frame);
+    const parser = newParser();
+    const split = [frame.subarray(0, 700), frame.subarray(700)].flatMap((piece) => parser.findPacketData(bound, piece));
+    for (const found of [whole, split]) {
+      expect(found.map(looks)).toEqual([looks(parsed)]);
+      const payload = found[0].getPayload()!;
+      expect(payload.byteLength === payload.buffer.byteLength).toBe(own);
+    }
+  });
+
   it('gives a frame found in the stream the length, bytes, payload, text and JSON of one parsed from the same bytes', () => {
     const frames = [frameOf(0x80, 29, '07 00 01 EA 00 00 00 00'), reply, command, frameOf(0xc0, 26, '05 03 02 2F 44')];
     const found = newParser().findPacketData(MTU, concatBytes(...frames));
