@@ -74,28 +74,26 @@ export class RcspPacket extends PacketRoot {
   /**
    * A typed command gives its opcode and flags here; one made from a frame the
    * parser found takes the frame's flags, payload and sn instead, as the
-   * setters would one by one. They are read before `super`, while the object
-   * does not exist yet, so that the stores run with no branch between them.
+   * setters would one by one. Without a frame the packet takes them from the
+   * hand-made start of its flags, so that one run of loads and stores, with no
+   * branch between them, serves both: V8 inlines the constructor into every
+   * command's, and its bytecode counts against what V8 inlines into one
+   * function (beyond that it stores through a lookup shared by every command
+   * class). Stored through a local for the same reason: a derived constructor
+   * checks `this` at each use.
    */
-  constructor(opCode = 0, command = false, needResponse = false, frame?: RcspPacket) {
-    const framed = frame !== undefined;
-    const isCommand = framed ? frame.command : command;
-    const asks = framed ? frame.needResponse : command && needResponse;
-    const reserve = framed ? frame.reserve : 0;
-    const sn = framed ? frame.sn : -1;
-    // The frame's payload, or where the frame is to take it from.
-    const payload = framed ? frame.payload : undefined;
-    const source = framed ? frame.source : undefined;
-    const sourceAt = framed ? frame.sourceAt : 0;
+  constructor(opCode = 0, command = false, needResponse = false, frame: RcspPacket = RcspPacket.HandMade[command ? (needResponse ? 2 : 1) : 0]) {
     super();
-    this.command = isCommand;
-    this.needResponse = asks;
-    this.reserve = reserve;
-    this.opCode = opCode & 0xff;
-    this.sn = sn;
-    this.payload = payload;
-    this.source = source;
-    this.sourceAt = sourceAt;
+    const packet = this;
+    packet.command = frame.command;
+    packet.needResponse = frame.needResponse;
+    packet.reserve = frame.reserve;
+    packet.opCode = opCode & 0xff;
+    packet.sn = frame.sn;
+    // The frame's payload, or where the frame is to take it from.
+    packet.payload = frame.payload;
+    packet.source = frame.source;
+    packet.sourceAt = frame.sourceAt;
   }
 
   /**
@@ -122,6 +120,9 @@ export class RcspPacket extends PacketRoot {
    */
   declare private static Wire: WirePacketConstructor;
 
+  /** How a packet built by hand starts (see the constructor): as a reply, a command, or a command asking for a reply. */
+  declare private static HandMade: readonly [RcspPacket, RcspPacket, RcspPacket];
+
   static {
     function WirePacket(this: RcspPacket, wire: Uint8Array, start: number, payload: Uint8Array | undefined): void {
       const flags = wire[start + 3];
@@ -136,8 +137,21 @@ export class RcspPacket extends PacketRoot {
       this.source = payload === undefined ? wire : undefined;
       this.sourceAt = payload === undefined ? start : 0;
     }
+    function HandMade(this: RcspPacket, command: boolean, needResponse: boolean): void {
+      this.command = command;
+      this.needResponse = needResponse;
+      this.reserve = 0;
+      this.opCode = 0;
+      this.sn = -1;
+      this.payload = undefined;
+      this.source = undefined;
+      this.sourceAt = 0;
+    }
     WirePacket.prototype = RcspPacket.prototype;
+    HandMade.prototype = RcspPacket.prototype;
     RcspPacket.Wire = WirePacket as unknown as WirePacketConstructor;
+    const start = HandMade as unknown as new (command: boolean, needResponse: boolean) => RcspPacket;
+    RcspPacket.HandMade = [new start(false, false), new start(true, false), new start(true, true)];
   }
 
   isCommand(): boolean {
