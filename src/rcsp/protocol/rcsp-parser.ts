@@ -12,7 +12,7 @@ const MAX_VIEW_PAYLOAD = 2048;
 const NO_HEAD = -1;
 /** Smaller chunks are copied byte by byte: cheaper than a call to `set`, which costs about what 8 bytes do (a 20-byte notification copies in half the time with `set`). */
 const SMALL_CHUNK = 8;
-/** Called as a known function: V8 looks `set` up on a typed array through its generic lookup, once per notification. */
+/** Called through `call`: V8 looks `set` up on a typed array through its generic property lookup, a call of its own once per notification. */
 const setBytes = Uint8Array.prototype.set;
 
 /**
