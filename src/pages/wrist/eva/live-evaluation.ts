@@ -366,7 +366,8 @@ export function createLiveEvaluation() {
 
   async function cancelEvaluation(): Promise<void> {
     const confirmed = await kit.ui.showModal({ title: '提示', content: '您将取消此次HRV评测,确认吗？' });
-    if (!confirmed) return;
+    // The test may have ended by itself, or been reset, while the question was open: nothing is left to cancel.
+    if (!confirmed || !canFinish() || !state.evaluating) return;
     resetEvaluationState();
     try {
       await hrvReportApi.cancel();

@@ -229,6 +229,21 @@ describe('cancel', () => {
     expect(el().find('.controls__start').exists()).toBe(true);
   });
 
+  test('a confirmation left open while the test reaches 100 % by itself cancels nothing and says nothing', async () => {
+    await openRunning(85);
+    const answer = gate<boolean>();
+    bench.fake.ui.showModal = () => answer.promise;
+    await bench.tap('.controls__cancel');
+    bench.answers.progress = { duration: '00:15:00', schedule: 100 };
+    await bench.flush(2000);
+    expect(unlockPushes()).toHaveLength(1);
+    answer.open(true);
+    await bench.flush();
+    expect(count(PATHS.cancel)).toBe(0);
+    expect(driverOps('stopCollectHrv')).toHaveLength(0);
+    expect(bench.fake.ui.toasts.map((t) => t.title)).not.toContain('已取消测评');
+  });
+
   test('not confirmed: nothing happens', async () => {
     await openRunning(40);
     bench.fake.ui.modalAnswers.push(false);
