@@ -176,6 +176,29 @@ export function cmdStopHrvCollect(deviceMac: string): Promise<boolean> {
   });
 }
 
+/** A watch that keeps handing batches over after a stop is not drained for ever. */
+const MAX_DROPPED_AFTER_STOP = 32;
+
+/**
+ * The collection's stop for the facade: 61 00, then what the watch still
+ * holds (the batch the stop closed, one fetched but not acknowledged) is
+ * fetched, acknowledged and dropped. It belongs to a collection nobody goes
+ * on with, and the watch would otherwise hand it to the next collection's
+ * first 62 01, whose test it would join.
+ */
+export async function cmdStopHrvCollectDroppingRest(deviceMac: string): Promise<boolean> {
+  const ok = await cmdStopHrvCollect(deviceMac);
+  let dropped = 0;
+  try {
+    for (let batch = await cmdGetHrvData(deviceMac); batch && dropped < MAX_DROPPED_AFTER_STOP; batch = await cmdAckHrvData(deviceMac)) dropped++;
+  } catch (err) {
+    // The stop went through; what is left stays on the watch.
+    loge(TAG_B1, `cmdStopHrvCollect(deviceMac=${deviceMac}): the batches left could not be dropped`, err);
+  }
+  if (dropped > 0) logi(TAG_B1, `cmdStopHrvCollect(deviceMac=${deviceMac}): ${dropped} batch(es) left by the stopped collection dropped`);
+  return ok;
+}
+
 /** The batch of an E2 reply; none when it holds the header only or counts no intervals. */
 function batchOf(payload: Uint8Array): Uint8Array | undefined {
   return payload.length > BATCH_HEADER && payload[BATCH_COUNT_INDEX] !== 0 ? payload : undefined;

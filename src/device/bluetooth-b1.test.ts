@@ -20,6 +20,7 @@ import type { HrvConnectOptions } from './hrv-types';
 import { connectBackend, type BackendProbe } from './mqtt-test-support';
 import { captureLogs, setUpRadio } from './test-support';
 import { run, runFor, runUntil } from './radio-over-broker-testing';
+import { PHONE_CONNECTION_EVENTS } from '../kit/ble/sim-central';
 
 const MAC = SIMULATED_B1.mac;
 const TOPIC = `/app/B1/${MAC}`;
@@ -257,6 +258,41 @@ describe('the end of a period', () => {
   });
 });
 
+describe('the next collection after a stop or a new start', () => {
+  it.each([
+    ['stopped (a cancelled test)', 'stop'],
+    ['replaced by a new start (a finished test, still collecting)', 'replace'],
+  ] as const)('%s: the batch that the stop closed is dropped, and the next test holds only its own', async (_case, how) => {
+    // Notifications in connection events, as a phone delivers them; a fresh kit, so the sign-in again.
+    k = setUpRadio({ platform: 'web', peripherals: [watch], timings: PHONE_CONNECTION_EVENTS });
+    setToken(signedIn);
+    vi.useFakeTimers({ now: HANDSHAKE_AT });
+    await run(startEvaluation());
+    expect((await run(BluetoothB1.connectDevice(connectOptions({ prompt: false })))).error).toBeUndefined();
+    expect((await run(BluetoothB1.startCollectHrv(MAC, 300, 0))).error).toBeUndefined();
+    await runFor(40_000);
+    expect(batchesHeard().length).toBeGreaterThan(0);
+    if (how === 'stop') expect((await run(BluetoothB1.stopCollectHrv(MAC))).error).toBeUndefined();
+    await run(api.post('/system/hrv/cancel'));
+    await runFor(3000);
+
+    const next = (await run(startEvaluation())).value!;
+    expect((await run(BluetoothB1.startCollectHrv(MAC, 60, 0))).error).toBeUndefined();
+    // What the first collection measured, the batch its stop closed included.
+    const earlier = watch.measured.length;
+    // After the stop: what the watch holds is fetched and acknowledged before the next start.
+    const requests = watch.requests.map((r) => spacedHex(r.data));
+    const stop = requests.lastIndexOf('61 00');
+    expect(requests.slice(stop + 1, requests.indexOf('61 01 01', stop)).join(' | ')).toMatch(/^62 01( \| 62 00)+$/);
+    await runUntil(() => !hrvState.hrvTasks.has(MAC), 120_000);
+
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(loadBatches(server.app.db, next)).toHaveLength(watch.measured.length - earlier));
+    expect(loadBatches(server.app.db, next).map((b) => b.intervals)).toEqual(watch.measured.slice(earlier).map((b) => decodeB1Batch(b).intervals));
+    expect(logs.some((l) => l.includes('left by the stopped collection dropped'))).toBe(true);
+  });
+});
+
 describe('backend commands', () => {
   const command = (body: object) => probe.command(`/cmd/B1/${MAC}`, JSON.stringify(body));
   const lastRequest = () => spacedHex(watch.requests.at(-1)!.data);
@@ -279,9 +315,12 @@ describe('backend commands', () => {
     await vi.waitFor(() => expect(hrvState.hrvTasks.has(MAC)).toBe(true));
     expect(lastRequest()).toBe('61 01 0F');
     expect(watch.collecting).toBe(true);
+    const beforeStop = watch.requests.length;
     await command({ cmd: 'stopHrv' });
-    await vi.waitFor(() => expect(hrvState.hrvTasks.has(MAC)).toBe(false));
-    expect(lastRequest()).toBe('61 00');
+    await vi.waitFor(() => expect(logs.some((l) => l.includes(`stopCollectHrv(deviceMac=${MAC}) success!`))).toBe(true));
+    expect(hrvState.hrvTasks.has(MAC)).toBe(false);
+    expect(spacedHex(watch.requests[beforeStop].data)).toBe('61 00');
     expect(watch.collecting).toBe(false);
+    expect(watch.pending).toEqual([]);
   });
 });

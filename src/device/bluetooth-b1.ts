@@ -18,6 +18,7 @@ import {
   cmdShowMessage,
   cmdStartHrvCollect,
   cmdStopHrvCollect,
+  cmdStopHrvCollectDroppingRest,
   collectOptions,
   TAG_B1,
 } from './b1-commands';
@@ -43,7 +44,7 @@ export const connectOptions: HrvConnectOptions = {
 /** How the facade collects from a B1 watch. */
 const hrvHooks: HrvConnectOptions = {
   startHrvImpl: cmdStartHrvCollect,
-  stopHrvImpl: cmdStopHrvCollect,
+  stopHrvImpl: cmdStopHrvCollectDroppingRest,
   getHrvImpl: cmdGetHrvImpl,
   showMessageImpl: cmdShowMessage,
   clearMessageImpl: cmdClearMessage,

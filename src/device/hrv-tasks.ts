@@ -88,18 +88,17 @@ export async function resumeCollectHrv(deviceMac: string): Promise<void> {
 }
 
 /**
- * Sends the driver's stop command and ends the task. A watch that is not
- * connected still has its task ended before the call fails with 10006, so
- * no loop polls for ever.
+ * Ends the task, then sends the driver's stop command: the stop follows the
+ * poll step in flight, so the driver has the watch to itself for it. A watch
+ * that is not connected still has its task ended before the call fails with
+ * 10006, so no loop polls for ever.
  */
 export async function stopCollectHrv(deviceMac: string): Promise<void> {
   const head = `stopCollectHrv(deviceMac=${deviceMac})`;
   try {
+    const ended = await endTask(deviceMac);
     const record = getConnectedDevice(deviceMac);
-    if (!record) {
-      await endTask(deviceMac);
-      throw notConnected(deviceMac);
-    }
+    if (!record) throw notConnected(deviceMac);
     const { stopHrvImpl } = record.options as HrvConnectOptions;
     if (stopHrvImpl) {
       try {
@@ -108,7 +107,7 @@ export async function stopCollectHrv(deviceMac: string): Promise<void> {
         // The watch's own period ends its collection when the stop command does not get through.
       }
     }
-    if (await endTask(deviceMac)) logi(TAG_HRV, `${head} success!`);
+    if (ended) logi(TAG_HRV, `${head} success!`);
   } catch (err) {
     loge(TAG_HRV, `${head} failed!`, err);
     throw err;

@@ -64,9 +64,9 @@ describe('the W8 test page', () => {
     await probe.command(`/cmd/W8/${W8_MAC}/stop`, JSON.stringify({ cmd: 'stopHrv' }));
     await runUntil(() => toasts().some((t) => t.title === '收到停止采集'), 10_000);
     expect(toasts().find((t) => t.title === '收到停止采集')).toEqual({ title: '收到停止采集', icon: 'none', duration: 2000 });
-    // The backend's command still ran its default action.
-    await runUntil(() => !hrvState.hrvTasks.has(W8_MAC), 10_000);
-    expect(rig.hrv.measuring).toBe(false);
+    // The backend's command still ran its default action: the task ends, then the stop goes out.
+    await runUntil(() => !rig.hrv.measuring, 10_000);
+    expect(hrvState.hrvTasks.has(W8_MAC)).toBe(false);
 
     // The watch's last data may still come in while the stop runs: clear once the task has ended.
     await tap('4 清除接收数据');
