@@ -190,7 +190,12 @@ export async function cmdStopHrvCollectDroppingRest(deviceMac: string): Promise<
   const ok = await cmdStopHrvCollect(deviceMac);
   let dropped = 0;
   try {
-    for (let batch = await cmdGetHrvData(deviceMac); batch && dropped < MAX_DROPPED_AFTER_STOP; batch = await cmdAckHrvData(deviceMac)) dropped++;
+    // 62 01 gives the oldest batch held; each 62 00 acknowledges it and gives the next.
+    let batch = await cmdGetHrvData(deviceMac);
+    while (batch && dropped < MAX_DROPPED_AFTER_STOP) {
+      dropped++;
+      batch = await cmdAckHrvData(deviceMac);
+    }
   } catch (err) {
     // The stop went through; what is left stays on the watch.
     loge(TAG_B1, `cmdStopHrvCollect(deviceMac=${deviceMac}): the batches left could not be dropped`, err);
