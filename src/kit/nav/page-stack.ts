@@ -64,7 +64,6 @@ export class PageStack implements Nav {
   }
 
   private park(page: LivePage): void {
-    page.ctx.setOnTop(false);
     page.ctx.setShown(false);
     if (!this.parkedTabs.includes(page)) this.parkedTabs.push(page);
   }
