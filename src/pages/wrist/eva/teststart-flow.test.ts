@@ -5,7 +5,7 @@ import { DRIVER_LOAD_FAILED } from '../../../device/driver-loader';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScriptedAnswer } from '../../../kit/fakes';
 import { toSpacedHex } from '../../../util/common-util';
-import { gate } from '../../../config/request/testing';
+import { gate, type Gate } from '../../../config/request/testing';
 import { BluetoothLight } from '../../../device/bluetooth-light';
 import { liveEvaluation } from './live-evaluation';
 import {
@@ -49,6 +49,20 @@ async function openRunning(schedule = 30): Promise<void> {
   bench.driver.linked.add(WATCH_MAC);
   await bench.open();
   await bench.flush(30);
+}
+
+/**
+ * Opens the page on a running test, taps a button whose question stays open,
+ * and lets the test reach 100 % by itself meanwhile; the gate answers the question.
+ */
+async function questionOpenWhileTheTestEnds(button: string, schedule: number): Promise<Gate<boolean>> {
+  await openRunning(schedule);
+  const answer = gate<boolean>();
+  bench.fake.ui.showModal = () => answer.promise;
+  await bench.tap(button);
+  bench.answers.progress = { duration: '00:15:00', schedule: 100 };
+  await bench.flush(2000);
+  return answer;
 }
 
 describe('start', () => {
@@ -149,12 +163,7 @@ describe('finish', () => {
   });
 
   test('a confirmation left open while the test reaches 100 % by itself does not finish it again', async () => {
-    await openRunning(70);
-    const answer = gate<boolean>();
-    bench.fake.ui.showModal = () => answer.promise;
-    await bench.tap('.controls__finish');
-    bench.answers.progress = { duration: '00:15:00', schedule: 100 };
-    await bench.flush(2000);
+    const answer = await questionOpenWhileTheTestEnds('.controls__finish', 70);
     expect(count(PATHS.finish)).toBe(1);
     answer.open(true);
     await bench.flush();
@@ -230,12 +239,7 @@ describe('cancel', () => {
   });
 
   test('a confirmation left open while the test reaches 100 % by itself cancels nothing and says nothing', async () => {
-    await openRunning(85);
-    const answer = gate<boolean>();
-    bench.fake.ui.showModal = () => answer.promise;
-    await bench.tap('.controls__cancel');
-    bench.answers.progress = { duration: '00:15:00', schedule: 100 };
-    await bench.flush(2000);
+    const answer = await questionOpenWhileTheTestEnds('.controls__cancel', 85);
     expect(unlockPushes()).toHaveLength(1);
     answer.open(true);
     await bench.flush();
